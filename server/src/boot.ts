@@ -1,0 +1,22 @@
+// Opens the database, brings its schema up to date, loads the seeds and builds
+// the server. Shared by main.ts and the test harness.
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, type Database } from './db/index.js';
+import { migrate, seed } from './db/migrate.js';
+import { buildServer } from './app.js';
+import type { Settings } from './settings.js';
+import { join } from 'node:path';
+
+export async function boot(settings: Settings, existing?: Database): Promise<FastifyInstance> {
+  const db =
+    existing ??
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') }));
+  await migrate(db);
+  await seed(db, 'reference');
+  if (settings.demo) await seed(db, 'demo');
+  const app = await buildServer(settings, db);
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  return app;
+}

@@ -1,0 +1,19 @@
+// What every service of the server shares, decorated onto the Fastify instance.
+import type { Database } from './db/index.js';
+import type { ApiKeys, Jwt } from './jwt.js';
+import type { Settings } from './settings.js';
+import type { Logger } from './logger.js';
+
+export interface ServerContext {
+  settings: Settings;
+  db: Database;
+  jwt: Jwt;
+  keys: ApiKeys;
+  log: Logger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}

@@ -1,0 +1,84 @@
+// Settings of the local backend, read once at boot from the environment.
+// Secrets that are not set are generated on first start and kept under DATA_DIR;
+// they are never logged or returned.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  /** TCP port of the HTTP server (0 picks a free one). */
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; when empty the embedded PGlite database is used. */
+  databaseUrl: string;
+  /** Where PGlite's data, generated secrets and stored files live. */
+  dataDir: string;
+  /** HS256 secret that signs every JWT (access, anon and service keys). */
+  jwtSecret: string;
+  /** Lifetime of access tokens in seconds. */
+  jwtExpirySeconds: number;
+  /** Load demo content and enable demo-only helpers. */
+  demo: boolean;
+  /** Enable test-only routes (SMS outbox, push sender); never on in production. */
+  testRoutes: boolean;
+  /** Directory of the built app served at "/"; empty disables it. */
+  appDir: string;
+  /** Largest accepted request body in bytes. */
+  bodyLimit: number;
+  /** Log requests and events. */
+  logLevel: 'silent' | 'info' | 'debug';
+}
+
+const SERVER_ROOT = resolve(import.meta.dirname, '..');
+
+function readInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a non-negative integer`);
+  return n;
+}
+
+function readBool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+/** Reads a secret from the environment, else from DATA_DIR/secrets.json, else generates and keeps it. */
+function secret(dataDir: string, name: string, env: string | undefined, persist: boolean): string {
+  if (env) return env;
+  const file = join(dataDir, 'secrets.json');
+  let stored: Record<string, string> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  if (!stored[name]) {
+    stored[name] = randomBytes(32).toString('base64url');
+    if (persist) {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+    }
+  }
+  return stored[name];
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const dataDir = overrides.dataDir ?? resolve(env.DATA_DIR || join(SERVER_ROOT, '..', '.data'));
+  const persist = overrides.jwtSecret === undefined;
+  const demo = overrides.demo ?? readBool(env.DEMO, false);
+  const logLevel = (overrides.logLevel ?? env.LOG_LEVEL ?? 'info') as Settings['logLevel'];
+  if (!['silent', 'info', 'debug'].includes(logLevel)) throw new Error('setting LOG_LEVEL must be silent, info or debug');
+  return {
+    port: overrides.port ?? readInt(env.PORT, 8080, 'PORT'),
+    host: overrides.host ?? env.HOST ?? '0.0.0.0',
+    databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? '',
+    dataDir,
+    jwtSecret: overrides.jwtSecret ?? secret(dataDir, 'jwtSecret', env.JWT_SECRET, persist),
+    jwtExpirySeconds: overrides.jwtExpirySeconds ?? readInt(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
+    demo,
+    testRoutes: overrides.testRoutes ?? readBool(env.TEST_ROUTES, demo),
+    appDir: overrides.appDir ?? env.APP_DIR ?? join(SERVER_ROOT, '..', 'app', 'dist'),
+    bodyLimit: overrides.bodyLimit ?? readInt(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
+    logLevel,
+  };
+}

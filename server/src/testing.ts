@@ -1,0 +1,131 @@
+// Test harness: a server on a free port over a fresh database. The database is a
+// copy of one migrated template (PGlite data-dir dump, or a PostgreSQL template
+// database when DATABASE_URL is set), so each test file pays for a copy, not for
+// the migrations.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, type Database } from './db/index.js';
+import { openPglite } from './db/pglite.js';
+import { migrate, seed } from './db/migrate.js';
+import { buildServer } from './app.js';
+import { loadSettings, type Settings } from './settings.js';
+
+/** Env var naming the migrated template: a dump file (PGlite) or a database name (PostgreSQL). */
+export const TEMPLATE_ENV = 'LINGYAO_TEST_TEMPLATE';
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** Migrates a template once per test run; returns a function that removes it. */
+export async function prepareTemplate(): Promise<() => Promise<void>> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    const name = `lingyao_tpl_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const db = await openDatabase({ databaseUrl: withDatabase(url, name) });
+    await migrate(db);
+    await seed(db, 'reference');
+    await db.close();
+    process.env[TEMPLATE_ENV] = name;
+    return async () => {
+      await admin.query(`drop database if exists ${name}`).catch(() => undefined);
+      await admin.end();
+    };
+  }
+  const db = await openPglite({});
+  await migrate(db);
+  await seed(db, 'reference');
+  const file = join(tmpdir(), `lingyao-template-${process.pid}.tar`);
+  writeFileSync(file, Buffer.from(await (await db.dump()).arrayBuffer()));
+  await db.close();
+  process.env[TEMPLATE_ENV] = file;
+  return async () => rmSync(file, { force: true });
+}
+
+/** A fresh database copied from the template (prepared on the spot when there is none). */
+export async function freshDatabase(): Promise<Database> {
+  const url = process.env.DATABASE_URL;
+  if (!process.env[TEMPLATE_ENV]) await prepareTemplate();
+  const template = process.env[TEMPLATE_ENV]!;
+  if (url) {
+    const name = `lingyao_t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${name} template ${template}`);
+    } finally {
+      await admin.end();
+    }
+    const db = await openDatabase({ databaseUrl: withDatabase(url, name) });
+    const close = db.close.bind(db);
+    db.close = async () => {
+      await close();
+      const a = new pg.Client({ connectionString: url });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
+      await a.end();
+    };
+    return db;
+  }
+  const blob = new Blob([readFileSync(template)]);
+  return openPglite({ loadDataDir: blob });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Database;
+  settings: Settings;
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { settings?: Partial<Settings>; sql?: string[] } = {},
+): Promise<TestServer> {
+  const db = await freshDatabase();
+  for (const script of options.sql ?? []) await db.exec(script);
+  const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-test-'));
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      jwtSecret: randomBytes(32).toString('base64url'),
+      demo: false,
+      testRoutes: true,
+      logLevel: process.env.TEST_LOG ? 'debug' : 'silent',
+      ...options.settings,
+    },
+  );
+  const app = await buildServer(settings, db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    db,
+    settings,
+    url: `http://127.0.0.1:${port}`,
+    anonKey: app.ctx.keys.anonKey,
+    serviceKey: app.ctx.keys.serviceKey,
+    async close() {
+      await app.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
