@@ -1,0 +1,6 @@
+// Migrates the database template once per run; each journey's server gets a copy.
+import { prepareTemplate } from '../server/src/testing.js';
+
+export default function setup(): Promise<() => Promise<void>> {
+  return prepareTemplate();
+}

@@ -1,0 +1,69 @@
+// What every journey needs: the server on a free port serving the built app,
+// Chromium, and a phone-sized page that records console errors.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Settings } from '../server/src/settings.js';
+import { startTestServer, type TestServer } from '../server/src/testing.js';
+
+/** The app as `npm run build` leaves it; test:e2e builds it before the journeys run. */
+export const APP_DIST = join(import.meta.dirname, '..', 'app', 'dist');
+
+// Keep Chromium from reaching the network on its own and from needing a GPU.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium from CHROMIUM_PATH, which run.mjs sets after finding one. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) {
+    throw new Error('CHROMIUM_PATH is not set: run the journeys with `npm test --workspace e2e`');
+  }
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions of the page, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh phone-sized context (own storage) with one page; `baseURL` lets `page.goto('/')` work. */
+export async function newPhonePage(browser: Browser, baseURL?: string): Promise<PhonePage> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const { url } = message.location();
+    errors.push(url ? `${message.text()} (${url})` : message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** The test server over a fresh database, serving the built app at "/". */
+export async function startServerForBrowser(
+  options: { settings?: Partial<Settings>; sql?: string[] } = {},
+): Promise<TestServer> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) {
+    throw new Error(`the app is not built (${APP_DIST}): run \`npm run build\` first`);
+  }
+  return startTestServer({ ...options, settings: { appDir: APP_DIST, ...options.settings } });
+}
