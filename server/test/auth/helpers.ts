@@ -1,4 +1,5 @@
-// The supabase-js client the auth tests drive, pointed at a test server.
+// What the auth suites share: the supabase-js client pointed at a test server,
+// and a raw request for what auth-js never sends.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { TestServer } from '../../src/testing.js';
@@ -10,3 +11,27 @@ export function client(server: TestServer, flowType: 'implicit' | 'pkce' = 'impl
     realtime: { transport: ws as never },
   });
 }
+
+/** A request to the auth service with the apikey header; returns status and parsed body. */
+export async function authRequest(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { body?: string; bearer?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
+  const headers: Record<string, string> = { apikey: server.anonKey };
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.bearer) headers.authorization = `Bearer ${options.bearer}`;
+  const res = await fetch(`${server.url}/server/auth/v1${path}`, { method, headers, body: options.body });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+}
+
+let counter = 0;
+/** A fresh address per test, so cases never share an account. */
+export function address(tag = 'user'): string {
+  counter += 1;
+  return `${tag}${counter}.${process.pid}@example.com`;
+}
+
+export const PASSWORD = 'correct-horse';
