@@ -13,6 +13,7 @@ import realtimeService from './realtime/index.js';
 import apiService from './api/index.js';
 import storageService from './storage/index.js';
 import pagesService from './pages/index.js';
+import appConfigPage from './pages/app-config.js';
 
 // Long `in.(...)` filters with several hundred ids travel in the URL.
 const MAX_HEADER_SIZE = 64 * 1024;
@@ -49,5 +50,6 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(apiService, { prefix: '/api' });
   await app.register(storageService);
   await app.register(pagesService);
+  await app.register(appConfigPage);
   return app;
 }

@@ -1,0 +1,9 @@
+// Compact counts for likes, views and the like.
+
+export const NumberFormatter = {
+  /** Below 1000 as is; otherwise thousands with one decimal and "k" (1234 → "1.2k"). */
+  formatCount(count: number): string {
+    if (count < 1000) return String(count);
+    return `${(count / 1000).toFixed(1)}k`;
+  },
+};
