@@ -40,9 +40,11 @@ export class AuthApiError extends Error {
   }
 }
 
-export const invalidCredentials = () => new AuthApiError(400, 'invalid_credentials', 'Invalid login credentials');
+export const invalidCredentials = () =>
+  new AuthApiError(400, 'invalid_credentials', 'Invalid login credentials');
 
-export const validationFailed = (message: string) => new AuthApiError(400, 'validation_failed', message);
+export const validationFailed = (message: string) =>
+  new AuthApiError(400, 'validation_failed', message);
 
 export const weakPassword = (message: string, reasons: string[]) =>
   new AuthApiError(422, 'weak_password', message, { weak_password: { reasons } });
@@ -51,4 +53,8 @@ export const badJwt = (detail: string) =>
   new AuthApiError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`);
 
 export const unexpectedFailure = () =>
-  new AuthApiError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
+  new AuthApiError(
+    500,
+    'unexpected_failure',
+    'Unexpected failure, please check server logs for more information',
+  );

@@ -28,6 +28,10 @@ export function registerSignupGate(app: FastifyInstance, gate: SignupGate): void
   gates.set(app.ctx, list);
 }
 
-export async function runSignupGates(ctx: ServerContext, attempt: SignupAttempt, tx: Queryable): Promise<void> {
+export async function runSignupGates(
+  ctx: ServerContext,
+  attempt: SignupAttempt,
+  tx: Queryable,
+): Promise<void> {
   for (const gate of gates.get(ctx) ?? []) await gate(attempt, tx);
 }

@@ -23,9 +23,14 @@ export default async function authService(app: FastifyInstance): Promise<void> {
     if (error instanceof AuthApiError) return reply.status(error.status).send(error.body());
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const parse = status === 400 && (error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP'));
+      const parse =
+        status === 400 && (error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP'));
       const refusal = parse
-        ? new AuthApiError(400, 'bad_json', `Could not parse request body as JSON: ${error.message}`)
+        ? new AuthApiError(
+            400,
+            'bad_json',
+            `Could not parse request body as JSON: ${error.message}`,
+          )
         : new AuthApiError(status, 'validation_failed', error.message);
       return reply.status(status).send(refusal.body());
     }

@@ -29,7 +29,11 @@ function bodyOf(request: FastifyRequest): Body {
   const body = request.body;
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new AuthApiError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+    throw new AuthApiError(
+      400,
+      'bad_json',
+      'Could not parse request body as JSON: expected an object',
+    );
   }
   return body as Body;
 }
@@ -57,53 +61,74 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     if (text(body, 'phone')) {
       if (text(body, 'email')) {
-        throw validationFailed('Only an email address or phone number should be provided on signup.');
+        throw validationFailed(
+          'Only an email address or phone number should be provided on signup.',
+        );
       }
       throw new AuthApiError(400, 'phone_provider_disabled', 'Phone signups are disabled');
     }
-    const prepared = await prepareUser({ email: body.email, password: body.password, metadata: body.data });
+    const prepared = await prepareUser({
+      email: body.email,
+      password: body.password,
+      metadata: body.data,
+    });
     const grant = await ctx.db.transaction(async (tx) => {
       const user = await insertUser(tx, prepared);
-      await runSignupGates(ctx, { userId: user.id, email: user.email, metadata: prepared.metadata }, tx);
+      await runSignupGates(
+        ctx,
+        { userId: user.id, email: user.email, metadata: prepared.metadata },
+        tx,
+      );
       return startSession(tx, user.id, 'password');
     });
     return signSession(ctx, grant);
   });
 
+  // Unknown address and wrong password answer alike, in about the same time.
+  async function passwordGrant(body: Body) {
+    if (text(body, 'email') && text(body, 'phone')) {
+      throw validationFailed('Only an email address or phone number should be provided on login.');
+    }
+    if (text(body, 'phone')) {
+      throw new AuthApiError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+    }
+    const rawEmail = text(body, 'email');
+    if (!rawEmail) throw validationFailed('missing email or phone');
+    const email = normalizeEmail(rawEmail);
+    const password = typeof body.password === 'string' ? body.password : '';
+    limiter.check(email);
+    const login = await findLogin(ctx.db, email);
+    let ok = false;
+    if (login?.passwordHash) ok = await verifyPassword(password, login.passwordHash);
+    else await verifyDecoy(password);
+    if (!login || !ok) {
+      limiter.fail(email);
+      throw invalidCredentials();
+    }
+    limiter.succeed(email);
+    const grant = await ctx.db.transaction((tx) => startSession(tx, login.user.id, 'password'));
+    return signSession(ctx, grant);
+  }
+
   app.post('/token', async (request) => {
     const body = bodyOf(request);
-    const grantType = queryParam(request, 'grant_type');
-    if (grantType === 'password') {
-      if (text(body, 'email') && text(body, 'phone')) {
-        throw validationFailed('Only an email address or phone number should be provided on login.');
+    switch (queryParam(request, 'grant_type')) {
+      case 'password':
+        return passwordGrant(body);
+      case 'refresh_token': {
+        const token = text(body, 'refresh_token');
+        if (!token) throw validationFailed('refresh_token required');
+        return refreshSession(ctx, token);
       }
-      if (text(body, 'phone')) throw new AuthApiError(400, 'phone_provider_disabled', 'Phone logins are disabled');
-      const rawEmail = text(body, 'email');
-      if (!rawEmail) throw validationFailed('missing email or phone');
-      const email = normalizeEmail(rawEmail);
-      const password = typeof body.password === 'string' ? body.password : '';
-      limiter.check(email);
-      const login = await findLogin(ctx.db, email);
-      let ok = false;
-      if (login?.passwordHash) ok = await verifyPassword(password, login.passwordHash);
-      else await verifyDecoy(password);
-      if (!login || !ok) {
-        limiter.fail(email);
-        throw invalidCredentials();
-      }
-      limiter.succeed(email);
-      const grant = await ctx.db.transaction((tx) => startSession(tx, login.user.id, 'password'));
-      return signSession(ctx, grant);
+      default:
+        throw new AuthApiError(400, 'invalid_credentials', 'unsupported_grant_type');
     }
-    if (grantType === 'refresh_token') {
-      const token = text(body, 'refresh_token');
-      if (!token) throw validationFailed('refresh_token required');
-      return refreshSession(ctx, token);
-    }
-    throw new AuthApiError(400, 'invalid_credentials', 'unsupported_grant_type');
   });
 
-  app.get('/user', async (request) => (await authenticate(ctx, request.headers.authorization)).user);
+  app.get(
+    '/user',
+    async (request) => (await authenticate(ctx, request.headers.authorization)).user,
+  );
 
   app.put('/user', async (request) => {
     const caller = await authenticate(ctx, request.headers.authorization);
@@ -112,11 +137,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     // Address and phone changes need a confirmation flow this service does not run.
     const email = text(body, 'email');
     if (email && normalizeEmail(email) !== user.email) {
-      throw new AuthApiError(422, 'validation_failed', 'Changing the email address is not supported');
+      throw new AuthApiError(
+        422,
+        'validation_failed',
+        'Changing the email address is not supported',
+      );
     }
     const phone = text(body, 'phone');
     if (phone && phone !== user.phone) {
-      throw new AuthApiError(422, 'validation_failed', 'Changing the phone number is not supported');
+      throw new AuthApiError(
+        422,
+        'validation_failed',
+        'Changing the phone number is not supported',
+      );
     }
     const metadata = body.data === undefined ? undefined : checkMetadata(body.data);
     let passwordHash: string | undefined;
@@ -125,7 +158,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       checkPasswordStrength(body.password);
       const current = await passwordHashOf(ctx.db, user.id);
       if (current && (await verifyPassword(body.password, current))) {
-        throw new AuthApiError(422, 'same_password', 'New password should be different from the old password.');
+        throw new AuthApiError(
+          422,
+          'same_password',
+          'New password should be different from the old password.',
+        );
       }
       passwordHash = await hashPassword(body.password);
     }

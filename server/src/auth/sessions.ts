@@ -86,7 +86,11 @@ export async function signSession(ctx: ServerContext, grant: SessionGrant): Prom
 }
 
 /** Opens a session for a user inside the caller's transaction and records the sign-in. */
-export async function startSession(tx: Queryable, userId: string, method: AmrMethod): Promise<SessionGrant> {
+export async function startSession(
+  tx: Queryable,
+  userId: string,
+  method: AmrMethod,
+): Promise<SessionGrant> {
   const users = await tx.query<UserRow>(
     `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
     [userId],
@@ -98,7 +102,13 @@ export async function startSession(tx: Queryable, userId: string, method: AmrMet
     [userId, method],
   );
   const refreshToken = await addRefreshToken(tx, userId, rows[0].id, null);
-  return { user: toAuthUser(users.rows[0]), sessionId: rows[0].id, method, startedAt: rows[0].started_at, refreshToken };
+  return {
+    user: toAuthUser(users.rows[0]),
+    sessionId: rows[0].id,
+    method,
+    startedAt: rows[0].started_at,
+    refreshToken,
+  };
 }
 
 /**
@@ -119,7 +129,11 @@ export async function issueSession(
 }
 
 const tokenNotFound = () =>
-  new AuthApiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  new AuthApiError(
+    400,
+    'refresh_token_not_found',
+    'Invalid Refresh Token: Refresh Token Not Found',
+  );
 const tokenAlreadyUsed = () =>
   new AuthApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
@@ -149,8 +163,12 @@ export async function refreshSession(ctx: ServerContext, token: string): Promise
     if (row.revoked) {
       const unusedSuccessor =
         row.recent &&
-        (await tx.query('select 1 from auth.refresh_tokens where parent_hash = $1 and not revoked limit 1', [hash]))
-          .rows.length > 0;
+        (
+          await tx.query(
+            'select 1 from auth.refresh_tokens where parent_hash = $1 and not revoked limit 1',
+            [hash],
+          )
+        ).rows.length > 0;
       if (!unusedSuccessor) {
         // Reuse: someone holds a token that was already rotated. End the family;
         // the refusal is returned (not thrown) so this revocation commits.
@@ -158,16 +176,29 @@ export async function refreshSession(ctx: ServerContext, token: string): Promise
           'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
           [row.session_id],
         );
+        ctx.log.info(
+          'auth',
+          `refresh token reused; revoked the tokens of session ${row.session_id}`,
+        );
         return tokenAlreadyUsed();
       }
     } else {
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1', [hash]);
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1',
+        [hash],
+      );
     }
     await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
     const user = await findUser(tx, row.user_id);
     if (!user) return tokenNotFound();
     const refreshToken = await addRefreshToken(tx, row.user_id, row.session_id, hash);
-    return { user, sessionId: row.session_id, method: row.amr_method, startedAt: row.started_at, refreshToken };
+    return {
+      user,
+      sessionId: row.session_id,
+      method: row.amr_method,
+      startedAt: row.started_at,
+      refreshToken,
+    };
   });
   if (outcome instanceof AuthApiError) throw outcome;
   return signSession(ctx, outcome);
@@ -181,22 +212,29 @@ export interface Caller {
 }
 
 /** Checks the bearer token of a request as GoTrue's authenticated endpoints do. */
-export async function authenticate(ctx: ServerContext, authorization: string | undefined): Promise<Caller> {
+export async function authenticate(
+  ctx: ServerContext,
+  authorization: string | undefined,
+): Promise<Caller> {
   const match = /^bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match) throw new AuthApiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  if (!match)
+    throw new AuthApiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims;
   try {
     claims = await ctx.jwt.verify(match[1]);
   } catch (e) {
     if (e instanceof JwtError) {
-      throw badJwt(e.expired ? 'token has invalid claims: token is expired' : 'signature is invalid');
+      throw badJwt(
+        e.expired ? 'token has invalid claims: token is expired' : 'signature is invalid',
+      );
     }
     throw e;
   }
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw new AuthApiError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  if (!UUID.test(claims.sub)) throw new AuthApiError(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
+  if (!UUID.test(claims.sub))
+    throw new AuthApiError(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
   const sessionId = claims.session_id;
   if (sessionId !== undefined && (typeof sessionId !== 'string' || !UUID.test(sessionId))) {
     throw new AuthApiError(403, 'bad_jwt', 'invalid claim: session_id claim must be a UUID');
@@ -207,9 +245,14 @@ export async function authenticate(ctx: ServerContext, authorization: string | u
      from auth.users u where u.id = $1`,
     [claims.sub, sessionId ?? null],
   );
-  if (!rows.length) throw new AuthApiError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!rows.length)
+    throw new AuthApiError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (!rows[0].has_session) {
-    throw new AuthApiError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    throw new AuthApiError(
+      403,
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+    );
   }
   return { user: toAuthUser(rows[0]), sessionId };
 }
@@ -226,7 +269,11 @@ export async function endSessions(
   if (scope === 'global') {
     await q.query('delete from auth.sessions where user_id = $1', [userId]);
   } else if (scope === 'local') {
-    if (sessionId) await q.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+    if (sessionId)
+      await q.query('delete from auth.sessions where id = $1 and user_id = $2', [
+        sessionId,
+        userId,
+      ]);
   } else {
     await q.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [
       userId,

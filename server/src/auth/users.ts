@@ -39,7 +39,8 @@ export interface UserRow {
 }
 
 // RFC 3339 in UTC with microseconds, as GoTrue writes timestamps. Only column names go in.
-const iso = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+const iso = (column: string) =>
+  `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
 /** The select list of a user row; also usable in `returning`. */
 export const USER_COLUMNS = `id::text as id, aud, role, email, phone,
@@ -67,7 +68,9 @@ export function toAuthUser(row: UserRow): AuthUser {
 }
 
 export async function findUser(q: Queryable, id: string): Promise<AuthUser | undefined> {
-  const { rows } = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  const { rows } = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+    id,
+  ]);
   return rows[0] && toAuthUser(rows[0]);
 }
 
@@ -109,7 +112,8 @@ export function checkEmail(email: string): void {
 /** User metadata must be a JSON object; absent means empty. */
 export function checkMetadata(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw validationFailed('User metadata must be a JSON object');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw validationFailed('User metadata must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -127,7 +131,11 @@ export interface PreparedUser {
 }
 
 /** Validates a new user and hashes the password, before any transaction opens. */
-export async function prepareUser(input: { email?: unknown; password?: unknown; metadata?: unknown }): Promise<PreparedUser> {
+export async function prepareUser(input: {
+  email?: unknown;
+  password?: unknown;
+  metadata?: unknown;
+}): Promise<PreparedUser> {
   if (typeof input.email !== 'string' || input.email.trim() === '') {
     throw validationFailed('To signup, please provide your email');
   }
@@ -193,7 +201,11 @@ export async function updateUser(
        updated_at = now()
      where id = $1
      returning ${USER_COLUMNS}`,
-    [id, change.passwordHash ?? null, change.metadata === undefined ? null : JSON.stringify(change.metadata)],
+    [
+      id,
+      change.passwordHash ?? null,
+      change.metadata === undefined ? null : JSON.stringify(change.metadata),
+    ],
   );
   return rows[0] && toAuthUser(rows[0]);
 }

@@ -4,7 +4,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { TestServer } from '../../src/testing.js';
 
-export function client(server: TestServer, flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient {
+export function client(
+  server: TestServer,
+  flowType: 'implicit' | 'pkce' = 'implicit',
+): SupabaseClient {
   return createClient(`${server.url}/server`, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, flowType },
     // Node 20 has no global WebSocket; supabase-js builds its realtime client eagerly.
@@ -22,7 +25,11 @@ export async function authRequest(
   const headers: Record<string, string> = { apikey: server.anonKey };
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.bearer) headers.authorization = `Bearer ${options.bearer}`;
-  const res = await fetch(`${server.url}/server/auth/v1${path}`, { method, headers, body: options.body });
+  const res = await fetch(`${server.url}/server/auth/v1${path}`, {
+    method,
+    headers,
+    body: options.body,
+  });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
 }

@@ -23,7 +23,8 @@ describe('sign-up', () => {
       // The gate sees the new row inside the transaction it may still roll back.
       const { rows } = await tx.query('select 1 from auth.users where id = $1', [userId]);
       if (!rows.length) throw new Error('gate ran outside the sign-up transaction');
-      if (email.startsWith('refused')) throw new AuthApiError(403, 'signup_disabled', '手机号尚未验证');
+      if (email.startsWith('refused'))
+        throw new AuthApiError(403, 'signup_disabled', '手机号尚未验证');
     });
   });
   afterAll(() => server.close());
@@ -68,7 +69,9 @@ describe('sign-up', () => {
     });
     expect(claims.exp! - claims.iat!).toBe(3600);
 
-    const profile = await server.db.query('select name from public.test_profiles where id = $1', [user!.id]);
+    const profile = await server.db.query('select name from public.test_profiles where id = $1', [
+      user!.id,
+    ]);
     expect(profile.rows).toEqual([{ name: '张三' }]);
   });
 
@@ -90,13 +93,62 @@ describe('sign-up', () => {
     });
 
     it.each([
-      ['an address already registered', () => taken, PASSWORD, 422, 'user_already_exists', 'User already registered'],
-      ['the same address in other case', () => taken.toUpperCase(), PASSWORD, 422, 'user_already_exists', 'User already registered'],
-      ['a password under 6 characters', () => address(), '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
-      ['an empty password', () => address(), '', 422, 'validation_failed', 'Signup requires a valid password'],
-      ['a password over 72 bytes', () => address(), '密'.repeat(25), 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
-      ['a malformed address', () => 'not-an-address', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
-      ['an empty address', () => '', PASSWORD, 400, 'validation_failed', 'To signup, please provide your email'],
+      [
+        'an address already registered',
+        () => taken,
+        PASSWORD,
+        422,
+        'user_already_exists',
+        'User already registered',
+      ],
+      [
+        'the same address in other case',
+        () => taken.toUpperCase(),
+        PASSWORD,
+        422,
+        'user_already_exists',
+        'User already registered',
+      ],
+      [
+        'a password under 6 characters',
+        () => address(),
+        '12345',
+        422,
+        'weak_password',
+        'Password should be at least 6 characters.',
+      ],
+      [
+        'an empty password',
+        () => address(),
+        '',
+        422,
+        'validation_failed',
+        'Signup requires a valid password',
+      ],
+      [
+        'a password over 72 bytes',
+        () => address(),
+        '密'.repeat(25),
+        422,
+        'validation_failed',
+        'Password cannot be longer than 72 characters',
+      ],
+      [
+        'a malformed address',
+        () => 'not-an-address',
+        PASSWORD,
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      ],
+      [
+        'an empty address',
+        () => '',
+        PASSWORD,
+        400,
+        'validation_failed',
+        'To signup, please provide your email',
+      ],
     ])('refuses %s', async (_case, email, password, status, code, message) => {
       const { data, error } = await client(server).auth.signUp({ email: email(), password });
       expect(data.session).toBeNull();
@@ -110,9 +162,24 @@ describe('sign-up', () => {
     });
 
     it.each([
-      ['metadata that is not an object', { email: address(), password: PASSWORD, data: ['x'] }, 400, 'validation_failed'],
-      ['a phone sign-up', { phone: '+8613800000000', password: PASSWORD }, 400, 'phone_provider_disabled'],
-      ['both an address and a phone', { email: address(), phone: '+8613800000000', password: PASSWORD }, 400, 'validation_failed'],
+      [
+        'metadata that is not an object',
+        { email: address(), password: PASSWORD, data: ['x'] },
+        400,
+        'validation_failed',
+      ],
+      [
+        'a phone sign-up',
+        { phone: '+8613800000000', password: PASSWORD },
+        400,
+        'phone_provider_disabled',
+      ],
+      [
+        'both an address and a phone',
+        { email: address(), phone: '+8613800000000', password: PASSWORD },
+        400,
+        'validation_failed',
+      ],
     ])('refuses %s', async (_case, body, status, code) => {
       const res = await authRequest(server, 'POST', '/signup', { body: JSON.stringify(body) });
       expect(res.status).toBe(status);
@@ -129,11 +196,19 @@ describe('sign-up', () => {
     it('lets a gate refuse with its own error, leaving no user or profile behind', async () => {
       const email = address('refused');
       const countProfiles = async () =>
-        (await server.db.query<{ n: number }>('select count(*)::int as n from public.test_profiles')).rows[0].n;
+        (
+          await server.db.query<{ n: number }>(
+            'select count(*)::int as n from public.test_profiles',
+          )
+        ).rows[0].n;
       const before = await countProfiles();
       const { data, error } = await client(server).auth.signUp({ email, password: PASSWORD });
       expect(data.session).toBeNull();
-      expect(error).toMatchObject({ status: 403, code: 'signup_disabled', message: '手机号尚未验证' });
+      expect(error).toMatchObject({
+        status: 403,
+        code: 'signup_disabled',
+        message: '手机号尚未验证',
+      });
       const users = await server.db.query('select 1 from auth.users where email = $1', [email]);
       expect(users.rows).toEqual([]);
       expect(await countProfiles()).toBe(before);
@@ -141,9 +216,16 @@ describe('sign-up', () => {
 
     it('does not run for accounts created by createUser, which can sign in at once', async () => {
       const email = address('refused-seed');
-      const user = await createUser(server.db, { email, password: PASSWORD, metadata: { name: '李四' } });
+      const user = await createUser(server.db, {
+        email,
+        password: PASSWORD,
+        metadata: { name: '李四' },
+      });
       expect(user).toMatchObject({ email, user_metadata: { name: '李四' } });
-      const { data, error } = await client(server).auth.signInWithPassword({ email, password: PASSWORD });
+      const { data, error } = await client(server).auth.signInWithPassword({
+        email,
+        password: PASSWORD,
+      });
       expect(error).toBeNull();
       expect(data.user?.id).toBe(user.id);
     });
@@ -151,7 +233,9 @@ describe('sign-up', () => {
 
   describe('createUser', () => {
     it('validates like sign-up and joins a caller transaction', async () => {
-      await expect(createUser(server.db, { email: address(), password: '123' })).rejects.toMatchObject({
+      await expect(
+        createUser(server.db, { email: address(), password: '123' }),
+      ).rejects.toMatchObject({
         status: 422,
         errorCode: 'weak_password',
       });

@@ -12,7 +12,8 @@ describe('token grants', () => {
   });
   afterAll(() => server.close());
 
-  const signIn = (email: string, password = PASSWORD) => client(server).auth.signInWithPassword({ email, password });
+  const signIn = (email: string, password = PASSWORD) =>
+    client(server).auth.signInWithPassword({ email, password });
   const refresh = (token: string) => client(server).auth.refreshSession({ refresh_token: token });
   const newAccount = async () => {
     const email = address();
@@ -25,10 +26,18 @@ describe('token grants', () => {
       const email = await newAccount();
       const { data, error } = await signIn(email.toUpperCase());
       expect(error).toBeNull();
-      expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, user: { email } });
+      expect(data.session).toMatchObject({
+        token_type: 'bearer',
+        expires_in: 3600,
+        user: { email },
+      });
       expect(data.user?.last_sign_in_at).toEqual(expect.any(String));
       const claims = await server.app.ctx.jwt.verify(data.session!.access_token);
-      expect(claims).toMatchObject({ sub: data.user!.id, role: 'authenticated', amr: [{ method: 'password' }] });
+      expect(claims).toMatchObject({
+        sub: data.user!.id,
+        role: 'authenticated',
+        amr: [{ method: 'password' }],
+      });
     });
 
     it.each([
@@ -39,7 +48,11 @@ describe('token grants', () => {
       const [email, password] = await credentials();
       const { data, error } = await signIn(email, password);
       expect(data.session).toBeNull();
-      expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
     });
 
     it('throttles an address after repeated failures, even for the right password', async () => {
@@ -47,17 +60,40 @@ describe('token grants', () => {
       for (let i = 0; i < MAX_FAILURES; i += 1) {
         expect((await signIn(email, 'wrong-password')).error?.code).toBe('invalid_credentials');
       }
-      expect((await signIn(email)).error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+      expect((await signIn(email)).error).toMatchObject({
+        status: 429,
+        code: 'over_request_rate_limit',
+      });
       // Other addresses are untouched.
       expect((await signIn(await newAccount())).error).toBeNull();
     });
 
     it.each([
-      ['no grant type', '/token', { email: 'a@example.com', password: PASSWORD }, 'invalid_credentials'],
+      [
+        'no grant type',
+        '/token',
+        { email: 'a@example.com', password: PASSWORD },
+        'invalid_credentials',
+      ],
       ['an unknown grant type', '/token?grant_type=magic', {}, 'invalid_credentials'],
-      ['a password grant without an address', '/token?grant_type=password', { password: PASSWORD }, 'validation_failed'],
-      ['a refresh grant without a token', '/token?grant_type=refresh_token', {}, 'validation_failed'],
-      ['a password grant by phone', '/token?grant_type=password', { phone: '+8613800000000', password: PASSWORD }, 'phone_provider_disabled'],
+      [
+        'a password grant without an address',
+        '/token?grant_type=password',
+        { password: PASSWORD },
+        'validation_failed',
+      ],
+      [
+        'a refresh grant without a token',
+        '/token?grant_type=refresh_token',
+        {},
+        'validation_failed',
+      ],
+      [
+        'a password grant by phone',
+        '/token?grant_type=password',
+        { phone: '+8613800000000', password: PASSWORD },
+        'phone_provider_disabled',
+      ],
     ])('refuses %s with 400', async (_case, path, body, code) => {
       const res = await authRequest(server, 'POST', path, { body: JSON.stringify(body) });
       expect(res).toMatchObject({ status: 400, body: { code: 400, error_code: code } });
@@ -73,7 +109,9 @@ describe('token grants', () => {
       expect(second.refresh_token).not.toBe(first.refresh_token);
       expect(second.user.id).toBe(first.user.id);
       const secondClaims = await server.app.ctx.jwt.verify(second.access_token);
-      expect(secondClaims.session_id).toBe((await server.app.ctx.jwt.verify(first.access_token)).session_id);
+      expect(secondClaims.session_id).toBe(
+        (await server.app.ctx.jwt.verify(first.access_token)).session_id,
+      );
 
       const third = await refresh(second.refresh_token);
       expect(third.error).toBeNull();
@@ -86,7 +124,9 @@ describe('token grants', () => {
         message: 'Invalid Refresh Token: Already Used',
       });
       // Reuse ends the whole family, including the newest token.
-      expect((await refresh(third.data.session!.refresh_token)).error?.code).toBe('refresh_token_already_used');
+      expect((await refresh(third.data.session!.refresh_token)).error?.code).toBe(
+        'refresh_token_already_used',
+      );
     });
 
     it('accepts a retry of a token whose successor was never used, within the reuse interval', async () => {
@@ -122,16 +162,26 @@ describe('token grants', () => {
     it('keeps only SHA-256 hashes of refresh tokens', async () => {
       const first = await session();
       const second = (await refresh(first.refresh_token)).data.session!;
-      const { rows } = await server.db.query<{ token_hash: string; parent_hash: string | null; revoked: boolean }>(
+      const { rows } = await server.db.query<{
+        token_hash: string;
+        parent_hash: string | null;
+        revoked: boolean;
+      }>(
         'select token_hash, parent_hash, revoked from auth.refresh_tokens where user_id = $1 order by id',
         [first.user.id],
       );
       const sha = (t: string) => createHash('sha256').update(t).digest('hex');
       expect(rows).toEqual([
         { token_hash: sha(first.refresh_token), parent_hash: null, revoked: true },
-        { token_hash: sha(second.refresh_token), parent_hash: sha(first.refresh_token), revoked: false },
+        {
+          token_hash: sha(second.refresh_token),
+          parent_hash: sha(first.refresh_token),
+          revoked: false,
+        },
       ]);
-      const all = await server.db.query<{ row: string }>('select t::text as row from auth.refresh_tokens t');
+      const all = await server.db.query<{ row: string }>(
+        'select t::text as row from auth.refresh_tokens t',
+      );
       for (const { row } of all.rows) {
         expect(row).not.toContain(first.refresh_token);
         expect(row).not.toContain(second.refresh_token);
