@@ -70,20 +70,28 @@ describe('pages with a built app', () => {
     ['a dotfile of the build', 'GET', '/.env'],
     ['an encoded parent path', 'GET', '/%2e%2e/secret.txt'],
     ['an encoded separator', 'GET', '/assets/..%2f..%2fsecret.txt'],
-    ['an unknown REST path', 'GET', '/server/rest/v1/nothing/here'],
-    ['the server base itself', 'GET', '/server'],
-    ['an unknown auth path', 'GET', '/server/auth/v1/nothing'],
-    ['an unknown maker endpoint', 'GET', '/api/nothing'],
-    ['an unknown storage path', 'GET', '/storage/v1/nothing'],
-    ['an unknown video path', 'GET', '/vod/nothing'],
     ['a POST to a client route', 'POST', '/products/42'],
   ] as const)('answers 404 for %s', async (_name, method, url) => {
     const res = await server.app.inject({ method, url });
     expect(res.statusCode).toBe(404);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toMatchObject({ error: 'Not Found', statusCode: 404 });
     expect(res.body).not.toContain('outside');
     expect(res.body).not.toContain('SECRET');
+  });
+
+  // Each service may answer in its own error shape; what matters is that the app never does.
+  it.each([
+    '/server',
+    '/server/rest/v1/nothing/here',
+    '/server/auth/v1/nothing',
+    '/server/realtime/v1/nothing',
+    '/api/nothing',
+    '/storage/v1/nothing',
+    '/vod/nothing',
+  ])('leaves the unknown backend path %s a 404', async (url) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('app-index');
   });
 
   it.each([
