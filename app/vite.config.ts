@@ -19,6 +19,8 @@ export default defineConfig({
       '/api': toBackend,
       '/storage': toBackend,
       '/vod': toBackend,
+      // Carries the anon key for builds without one built in, as local ones are.
+      '/app-config.json': toBackend,
       '/user-agreement.html': toBackend,
       '/user-privacy.html': toBackend,
       // The download page only: a bare '/app' prefix would also catch '/apple-touch-icon.png'.
