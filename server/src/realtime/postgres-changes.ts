@@ -1,0 +1,332 @@
+// postgres_changes: the filter grammar, the registry of subscriptions by table,
+// and delivery — a change reaches a subscription only if the subscriber's own
+// role and claims may select the row, checked once per distinct set of claims.
+import type { Database } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { API_ROLES } from './constants.js';
+import type { Catalog, CapturedTable, Change } from './capture.js';
+import type { ChangeEvent, ChangeSpec } from './join.js';
+import { filterCheckQuery, visibilityQuery } from './sql.js';
+
+export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+
+export interface Condition {
+  column: string;
+  op: FilterOp;
+  /** A list for `in`, else one value; text that PostgreSQL parses as the column's type. */
+  value: string | string[];
+}
+
+export class FilterError extends Error {}
+
+const OPS: readonly FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
+
+/** Splits at commas outside double quotes and parentheses. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted) throw new FilterError('unterminated quote in filter');
+  if (depth !== 0) throw new FilterError('unbalanced parentheses in filter');
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** A value as the client's filter builder writes it: bare, or in double quotes with \ escapes. */
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  if (value.includes('"')) throw new FilterError(`badly quoted filter value ${value}`);
+  return value;
+}
+
+/**
+ * `column=op.value[,column=op.value...]`, the conditions joined by AND, as the
+ * client's postgresChangesFilter builds it; `in` takes `(a,b,"c,d")`. An empty
+ * filter has no conditions.
+ */
+export function parseFilter(text: string): Condition[] {
+  if (text.trim() === '') return [];
+  return splitTopLevel(text).map((part) => {
+    const eq = part.indexOf('=');
+    if (eq <= 0) throw new FilterError(`filter ${part} is not column=operator.value`);
+    const column = part.slice(0, eq).trim();
+    const rest = part.slice(eq + 1);
+    const dot = rest.indexOf('.');
+    const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
+    if (dot < 0 || !OPS.includes(op)) {
+      throw new FilterError(`filter operator ${dot < 0 ? rest : rest.slice(0, dot)} is not supported (use ${OPS.join(', ')})`);
+    }
+    const raw = rest.slice(dot + 1);
+    if (op !== 'in') return { column, op, value: unquote(raw) };
+    if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError('in takes a list: in.(a,b)');
+    const items = splitTopLevel(raw.slice(1, -1)).map(unquote);
+    if (items.length === 0 || (items.length === 1 && items[0] === '')) throw new FilterError('in needs at least one value');
+    return { column, op, value: items };
+  });
+}
+
+/** What delivery needs of a joined channel. */
+export interface Subscriber {
+  /** Sends one postgres_changes event; payloadJson is {"ids":[...],"data":{...}}. */
+  sendChange(payloadJson: string): void;
+  /** The verified claims the RLS check runs with, or null once the token has expired. */
+  currentAuth(): { role: string; claimsJson: string } | null;
+}
+
+export interface Subscription {
+  /** The id realtime-js matches events to its callbacks by. */
+  id: number;
+  subscriber: Subscriber;
+  spec: ChangeSpec;
+  kind: ChangeEvent;
+  /** The captured tables it covers: one, or several for a schema or table wildcard. */
+  tables: CapturedTable[];
+  conditions: Condition[];
+  /** Equal conditions share one evaluation per change and claims. */
+  filterKey: string;
+}
+
+export class SubscribeError extends Error {}
+
+export class SubscriptionRegistry {
+  private nextId = 1;
+  private readonly byTable = new Map<string, Set<Subscription>>();
+
+  constructor(
+    private readonly db: Database,
+    readonly catalog: Catalog,
+  ) {}
+
+  /** Checks the specs against the catalog and parses their filter values; registers nothing. */
+  async prepare(subscriber: Subscriber, specs: readonly ChangeSpec[]): Promise<Subscription[]> {
+    const subs: Subscription[] = [];
+    for (const spec of specs) {
+      const described = `${spec.event} on ${spec.schema}.${spec.table ?? '*'}${spec.filter ? ` where ${spec.filter}` : ''}`;
+      const wildTable = spec.table === undefined || spec.table === '*';
+      const tables = [...this.catalog.values()].filter(
+        (t) => (spec.schema === '*' || spec.schema === t.schema) && (wildTable || spec.table === t.name),
+      );
+      if (tables.length === 0) {
+        throw new SubscribeError(`Unable to subscribe to changes: ${described} is not a table published for realtime`);
+      }
+      const keyless = tables.find((t) => t.primaryKey.length === 0);
+      if (keyless && !wildTable) throw new SubscribeError(`Unable to subscribe to changes: ${described} has no primary key`);
+      let conditions: Condition[] = [];
+      try {
+        conditions = parseFilter(spec.filter ?? '');
+      } catch (e) {
+        throw new SubscribeError(`Unable to subscribe to changes: ${(e as Error).message}`);
+      }
+      if (conditions.length > 0) {
+        if (tables.length !== 1 || wildTable) {
+          throw new SubscribeError(`Unable to subscribe to changes: a filter needs one table (${described})`);
+        }
+        const [table] = tables;
+        const unknown = conditions.find((c) => !table.columnNames.has(c.column));
+        if (unknown) throw new SubscribeError(`Unable to subscribe to changes: ${table.key} has no column ${unknown.column}`);
+        const check = filterCheckQuery(table.schema, table.name, conditions);
+        try {
+          await this.db.query(check.text, check.values);
+        } catch (e) {
+          throw new SubscribeError(`Unable to subscribe to changes: invalid filter ${spec.filter}: ${(e as Error).message}`);
+        }
+      }
+      subs.push({
+        id: this.nextId++,
+        subscriber,
+        spec,
+        kind: spec.kind,
+        tables: tables.filter((t) => t.primaryKey.length > 0),
+        conditions,
+        filterKey: conditions.length ? JSON.stringify(conditions) : '',
+      });
+    }
+    return subs;
+  }
+
+  add(subs: readonly Subscription[]): void {
+    for (const sub of subs) {
+      for (const t of sub.tables) {
+        let set = this.byTable.get(t.key);
+        if (!set) this.byTable.set(t.key, (set = new Set()));
+        set.add(sub);
+      }
+    }
+  }
+
+  remove(subs: readonly Subscription[]): void {
+    for (const sub of subs) {
+      for (const t of sub.tables) {
+        const set = this.byTable.get(t.key);
+        set?.delete(sub);
+        if (set?.size === 0) this.byTable.delete(t.key);
+      }
+    }
+  }
+
+  forTable(key: string): ReadonlySet<Subscription> | undefined {
+    return this.byTable.get(key);
+  }
+}
+
+interface Pending {
+  change: Change;
+  table: CapturedTable;
+  subs: Subscription[];
+  /** Built on first use: the event's data, identical for every subscriber. */
+  dataJson?: string;
+}
+
+interface ClaimsGroup {
+  role: string;
+  claimsJson: string;
+  /** Per table: the pending changes (indices into the batch) and the distinct filters. */
+  tables: Map<string, { table: CapturedTable; items: number[]; filters: Map<string, Condition[]> }>;
+}
+
+function pick(json: string, keys: readonly string[]): string {
+  const row = JSON.parse(json) as Record<string, unknown>;
+  return JSON.stringify(Object.fromEntries(keys.filter((k) => k in row).map((k) => [k, row[k]])));
+}
+
+function dataJson(p: Pending): string {
+  if (p.dataJson) return p.dataJson;
+  const { change, table } = p;
+  let json =
+    `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},` +
+    `"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}",` +
+    `"columns":${table.columnsJson}`;
+  if (change.type !== 'DELETE') json += `,"record":${change.record ?? 'null'}`;
+  if (change.type !== 'INSERT') {
+    // Nobody can be checked against a deleted row, so under RLS it goes out as its key alone.
+    const old = change.oldRecord ?? '{}';
+    json += `,"old_record":${change.type === 'DELETE' && table.rls ? pick(old, table.primaryKey) : old}`;
+  }
+  p.dataJson = `${json},"errors":null}`;
+  return p.dataJson;
+}
+
+/**
+ * Runs the RLS and filter checks of one batch and sends the events. One
+ * transaction per distinct claims, one query per table in it; events go out in
+ * change order once every check of the batch is done.
+ */
+export async function deliverChanges(
+  db: Database,
+  registry: SubscriptionRegistry,
+  changes: readonly Change[],
+  log: Logger,
+): Promise<void> {
+  const pending: Pending[] = [];
+  for (const change of changes) {
+    const table = registry.catalog.get(`${change.schema}.${change.table}`);
+    const all = table && registry.forTable(table.key);
+    if (!table || !all) continue;
+    const subs = [...all].filter((s) => s.kind === '*' || s.kind === change.type);
+    if (subs.length) pending.push({ change, table, subs });
+  }
+  if (pending.length === 0) return;
+
+  const groups = new Map<string, ClaimsGroup>();
+  pending.forEach((p, index) => {
+    for (const sub of p.subs) {
+      const auth = sub.subscriber.currentAuth();
+      if (!auth || !(API_ROLES as readonly string[]).includes(auth.role)) continue;
+      const key = `${auth.role}\n${auth.claimsJson}`;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { role: auth.role, claimsJson: auth.claimsJson, tables: new Map() }));
+      let t = group.tables.get(p.table.key);
+      if (!t) group.tables.set(p.table.key, (t = { table: p.table, items: [], filters: new Map() }));
+      if (t.items[t.items.length - 1] !== index) t.items.push(index);
+      if (sub.filterKey) t.filters.set(sub.filterKey, sub.conditions);
+    }
+  });
+
+  // pending index -> group key -> filter keys passed ('' = no filter, i.e. the row is visible)
+  const passed = new Map<number, Map<string, Set<string>>>();
+  for (const [key, group] of groups) {
+    try {
+      await checkGroup(db, pending, group, (index, filterKeys) => {
+        let byGroup = passed.get(index);
+        if (!byGroup) passed.set(index, (byGroup = new Map()));
+        byGroup.set(key, filterKeys);
+      });
+    } catch (e) {
+      // A role without select rights on the table, for one: it sees nothing.
+      log.debug('realtime', `change check failed for role ${group.role}: ${(e as Error).message}`);
+    }
+  }
+
+  pending.forEach((p, index) => {
+    const byGroup = passed.get(index);
+    if (!byGroup) return;
+    const ids = new Map<Subscriber, number[]>();
+    for (const sub of p.subs) {
+      const auth = sub.subscriber.currentAuth();
+      if (!auth) continue;
+      if (!byGroup.get(`${auth.role}\n${auth.claimsJson}`)?.has(sub.filterKey)) continue;
+      const list = ids.get(sub.subscriber);
+      if (list) list.push(sub.id);
+      else ids.set(sub.subscriber, [sub.id]);
+    }
+    if (ids.size === 0) return;
+    const data = dataJson(p);
+    for (const [subscriber, list] of ids) subscriber.sendChange(`{"ids":[${list.join(',')}],"data":${data}}`);
+  });
+}
+
+async function checkGroup(
+  db: Database,
+  pending: readonly Pending[],
+  group: ClaimsGroup,
+  onPassed: (index: number, filterKeys: Set<string>) => void,
+): Promise<void> {
+  const onlyDeletes = [...group.tables.values()].every(
+    (t) => t.filters.size === 0 && t.items.every((i) => pending[i].change.type === 'DELETE'),
+  );
+  if (onlyDeletes) {
+    for (const t of group.tables.values()) for (const i of t.items) onPassed(i, new Set(['']));
+    return;
+  }
+  await db.transaction(async (tx) => {
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      group.role,
+      group.claimsJson,
+    ]);
+    for (const t of group.tables.values()) {
+      const filterKeys = [...t.filters.keys()];
+      const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [...t.filters.values()]);
+      const records = t.items.map((i) => {
+        const c = pending[i].change;
+        return (c.type === 'DELETE' ? c.oldRecord : c.record) ?? '{}';
+      });
+      const deletes = t.items.flatMap((i, n) => (pending[i].change.type === 'DELETE' ? [String(n + 1)] : []));
+      q.values[0] = `[${records.join(',')}]`;
+      q.values[1] = `{${deletes.join(',')}}`;
+      const { rows } = await tx.query<Record<string, unknown>>(q.text, q.values);
+      for (const row of rows) {
+        const keys = new Set(['']);
+        filterKeys.forEach((k, n) => {
+          if (row[`f${n}`] === true) keys.add(k);
+        });
+        onPassed(t.items[(row.ord as number) - 1], keys);
+      }
+    }
+  });
+}

@@ -1,0 +1,75 @@
+// The SQL the realtime service builds. Identifiers come only from the catalog
+// (captured tables, their columns) and go through quoteIdent; every value a
+// subscriber supplies is a bound parameter.
+import type { Condition } from './postgres-changes.js';
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function qualified(schema: string, table: string): string {
+  return `${quoteIdent(schema)}.${quoteIdent(table)}`;
+}
+
+/**
+ * A PostgreSQL array literal for a bound parameter: every element quoted, so any
+ * string (commas, braces, quotes, the word null) stays one plain element.
+ */
+export function arrayLiteral(values: readonly string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+const OPERATORS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
+
+/**
+ * One filter as a boolean expression over `row`, a value of the table's row type;
+ * the parameters are typed by the column they meet, so PostgreSQL itself parses
+ * each value. Appends the values to `values`.
+ */
+export function conditionsFragment(row: string, conditions: readonly Condition[], values: unknown[]): string {
+  const parts = conditions.map((c) => {
+    const column = `${row}.${quoteIdent(c.column)}`;
+    if (c.op === 'in') {
+      values.push(arrayLiteral(c.value as string[]));
+      return `${column} = any($${values.length})`;
+    }
+    values.push(c.value);
+    return `${column} ${OPERATORS[c.op]} $${values.length}`;
+  });
+  return parts.length ? `(${parts.join(' and ')})` : 'true';
+}
+
+/** Parses a filter's values against the column types once, at join, so a bad value fails the join. */
+export function filterCheckQuery(
+  schema: string,
+  table: string,
+  conditions: readonly Condition[],
+): { text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const row = `(null::${qualified(schema, table)})`;
+  return { text: `select ${conditionsFragment(row, conditions, values)} as ok`, values };
+}
+
+/**
+ * Which of a batch of changed rows the current role may select, and which filters
+ * each one passes. $1 is a JSON array of records (ordinal = position), $2 the
+ * ordinals of DELETEs, which have no row left to check and are only filtered.
+ * The pk columns come from the catalog.
+ */
+export function visibilityQuery(
+  schema: string,
+  table: string,
+  primaryKey: readonly string[],
+  filters: readonly (readonly Condition[])[],
+): { text: string; values: unknown[] } {
+  const values: unknown[] = [null, null];
+  const target = qualified(schema, table);
+  const keyMatch = primaryKey.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
+  const filterColumns = filters.map((f, i) => `, ${conditionsFragment('r', f, values)} as f${i}`).join('');
+  const text =
+    `select x.ord::int4 as ord${filterColumns} ` +
+    `from jsonb_array_elements($1::jsonb) with ordinality as x(rec, ord) ` +
+    `cross join lateral jsonb_populate_record(null::${target}, x.rec) as r ` +
+    `where x.ord = any($2::int8[]) or exists (select 1 from ${target} as t where ${keyMatch})`;
+  return { text, values };
+}
