@@ -1,0 +1,32 @@
+// Portrait lock. Browsers mostly refuse a lock outside full screen; that is
+// logged, never thrown, so start-up goes on.
+import { Capacitor } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { logger } from '../utils/logger';
+import { createLayer } from './layer';
+
+export interface OrientationLayer {
+  lockPortrait(): Promise<void>;
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+
+const real: OrientationLayer = {
+  async lockPortrait() {
+    try {
+      if (Capacitor.isNativePlatform()) {
+        await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+        return;
+      }
+      const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+      if (!orientation?.lock) return logger.debug('Orientation', 'no orientation lock on this platform');
+      await orientation.lock('portrait-primary');
+    } catch (e) {
+      logger.debug('Orientation', `portrait lock not applied: ${String(e)}`);
+    }
+  },
+};
+
+const layer = createLayer(real);
+export const orientation = layer.api;
+export const setOrientationImplementationForTests = layer.setForTests;

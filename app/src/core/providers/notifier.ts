@@ -1,0 +1,91 @@
+// A notifier is a class holding its immutable state in one Jotai atom, made
+// once per store on first use: by `notifier(store)`, `useNotifier`, or any
+// atom reading `stateAtom` (so derived atoms can build on a notifier's state).
+import { atom, useAtomValue, useStore, type Atom, type PrimitiveAtom, type createStore } from 'jotai';
+
+export type Store = ReturnType<typeof createStore>;
+
+export abstract class StateNotifier<S> {
+  readonly stateAtom: PrimitiveAtom<S>;
+  /** Reads any atom in this notifier's store. */
+  protected readonly ref: <V>(atom: Atom<V>) => V;
+
+  protected constructor(
+    protected readonly store: Store,
+    initial: S,
+  ) {
+    this.stateAtom = atom(initial);
+    this.ref = (a) => store.get(a);
+  }
+
+  get state(): S {
+    return this.store.get(this.stateAtom);
+  }
+
+  protected set state(value: S) {
+    this.store.set(this.stateAtom, value);
+  }
+
+  /** Called when the provider replaces this notifier (`reset(store)`). */
+  dispose?(): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyNotifier = StateNotifier<any>;
+export type StateOf<N> = N extends StateNotifier<infer S> ? S : never;
+
+export interface NotifierProvider<N extends StateNotifier<S>, S = StateOf<N>> {
+  /** The state of the store's notifier; reading it creates the notifier. */
+  readonly stateAtom: Atom<S>;
+  /** The store's notifier, created on first use. */
+  notifier(store: Store): N;
+  /** Disposes the store's notifier and puts a fresh one (initial state) in its place. */
+  reset(store: Store): void;
+}
+
+export function notifierProvider<N extends AnyNotifier>(create: (store: Store) => N): NotifierProvider<N, StateOf<N>> {
+  const instances = new WeakMap<Store, N>();
+  // Which notifier the store holds, so that the derived state atom can follow it.
+  const instanceAtom = atom<N | null>(null);
+
+  const notifier = (store: Store): N => {
+    let n = instances.get(store);
+    if (!n) {
+      n = create(store);
+      instances.set(store, n);
+      store.set(instanceAtom, n);
+    }
+    return n;
+  };
+
+  const stateAtom = atom((get) => {
+    const n = get(instanceAtom);
+    if (!n) throw new Error('notifier read before its store created it');
+    return get(n.stateAtom) as StateOf<N>;
+  });
+  // Jotai hands the store to this hook the first time the atom is used in it;
+  // that is the only place a plain atom read learns which store it runs in.
+  stateAtom.INTERNAL_onInit = (store) => {
+    notifier(store);
+  };
+
+  return {
+    stateAtom,
+    notifier,
+    reset(store) {
+      const n = instances.get(store);
+      if (!n) return;
+      instances.delete(store);
+      n.dispose?.();
+      notifier(store);
+    },
+  };
+}
+
+export function useNotifier<N extends AnyNotifier>(provider: NotifierProvider<N, StateOf<N>>): N {
+  return provider.notifier(useStore());
+}
+
+export function useNotifierState<S>(provider: { readonly stateAtom: Atom<S> }): S {
+  return useAtomValue(provider.stateAtom);
+}
