@@ -1,0 +1,227 @@
+// The schema cache: tables, views, columns, keys, foreign keys and functions of
+// schema "public", read from pg_catalog once when the gateway starts (and again
+// on NOTIFY pgrst 'reload schema'). Every name the gateway puts into SQL comes
+// from here.
+import type { Queryable } from '../db/index.js';
+
+export interface Column {
+  name: string;
+  /** format_type() of the column, e.g. "integer", "character varying(20)", "timestamp with time zone". */
+  type: string;
+  /** The type without modifiers ("character varying"): what filter values are cast to, so nothing is truncated. */
+  baseType: string;
+  isArray: boolean;
+  isJson: boolean;
+  notNull: boolean;
+  /** Has a default, identity or generated value. */
+  hasDefault: boolean;
+  generated: boolean;
+}
+
+export interface Table {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  /** Columns in table order, for `*`. */
+  columnList: Column[];
+  primaryKey: string[];
+  /** Column sets of primary key and unique constraints. */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Func {
+  name: string;
+  /** IN/INOUT/VARIADIC arguments in order; unnamed ones cannot be called by name and make the function uncallable. */
+  args: FunctionArg[];
+  setof: boolean;
+  /** 'composite' results are rows (a table type, a composite type, OUT/TABLE columns). */
+  kind: 'void' | 'scalar' | 'composite';
+  returnType: string;
+  /** Columns of a composite result. */
+  columns: Column[];
+  /** The table whose row type the function returns, so results can embed over its foreign keys. */
+  table?: string;
+  volatile: boolean;
+}
+
+export interface Catalog {
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, Func[]>;
+}
+
+interface ColumnRow {
+  rel: string;
+  name: string;
+  type: string;
+  base_type: string;
+  category: string;
+  typname: string;
+  not_null: boolean;
+  has_default: boolean;
+  generated: boolean;
+}
+
+const COLUMN_SQL = `
+  select c.relname as rel, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
+         format_type(a.atttypid, null) as base_type,
+         t.typcategory::text as category, t.typname::text as typname, a.attnotnull as not_null,
+         (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default,
+         a.attgenerated <> '' as generated
+    from pg_attribute a
+    join pg_class c on c.oid = a.attrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_type t on t.oid = a.atttypid
+   where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+     and a.attnum > 0 and not a.attisdropped
+   order by c.relname, a.attnum`;
+
+const RELATION_SQL = `
+  select c.relname as name, case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+const CONSTRAINT_SQL = `
+  select con.conname as name, con.contype::text as type, c.relname as rel, fc.relname as ref_rel,
+         (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as cols,
+         (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as ref_cols
+    from pg_constraint con
+    join pg_class c on c.oid = con.conrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    left join pg_class fc on fc.oid = con.confrelid
+    left join pg_namespace fn on fn.oid = fc.relnamespace
+   where n.nspname = 'public' and con.contype in ('p', 'u', 'f')
+     and (con.contype <> 'f' or fn.nspname = 'public')
+   order by con.conname`;
+
+const FUNCTION_SQL = `
+  select p.proname as name, p.proretset as setof, p.provolatile::text = 'v' as volatile,
+         format_type(p.prorettype, null) as return_type, t.typtype::text as typtype, t.typname::text as typname,
+         case when t.typtype = 'c' then (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+              where c.oid = t.typrelid and n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')) end as table_name,
+         case when t.typtype = 'c' then (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'base_type', format_type(a.atttypid, null),
+              'category', at.typcategory, 'typname', at.typname) order by a.attnum)
+              from pg_attribute a join pg_type at on at.oid = a.atttypid
+             where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) end as type_columns,
+         p.pronargs as nargs, p.pronargdefaults as ndefaults,
+         (select json_agg(json_build_object('name', coalesce(p.proargnames[k.ord], ''), 'type', format_type(k.typ, null),
+              'mode', coalesce(p.proargmodes[k.ord]::text, 'i'), 'category', at.typcategory, 'typname', at.typname) order by k.ord)
+            from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality k(typ, ord)
+            join pg_type at on at.oid = k.typ) as args
+    from pg_proc p
+    join pg_namespace n on n.oid = p.pronamespace
+    join pg_type t on t.oid = p.prorettype
+   where n.nspname = 'public' and p.prokind = 'f'`;
+
+interface TypedName {
+  name: string;
+  type: string;
+  base_type?: string;
+  category: string;
+  typname: string;
+}
+
+function column(r: TypedName & Partial<ColumnRow>): Column {
+  return {
+    name: r.name,
+    type: r.type,
+    baseType: r.base_type ?? r.type,
+    isArray: r.category === 'A',
+    isJson: r.typname === 'json' || r.typname === 'jsonb',
+    notNull: r.not_null ?? false,
+    hasDefault: r.has_default ?? false,
+    generated: r.generated ?? false,
+  };
+}
+
+function asJson<T>(v: unknown): T {
+  return (typeof v === 'string' ? JSON.parse(v) : v) as T;
+}
+
+export async function loadCatalog(db: Queryable): Promise<Catalog> {
+  const tables = new Map<string, Table>();
+  for (const r of (await db.query<{ name: string; kind: 'table' | 'view' }>(RELATION_SQL)).rows) {
+    tables.set(r.name, { name: r.name, kind: r.kind, columns: new Map(), columnList: [], primaryKey: [], uniques: [] });
+  }
+  for (const r of (await db.query<ColumnRow>(COLUMN_SQL)).rows) {
+    const t = tables.get(r.rel);
+    if (!t) continue;
+    const c = column(r);
+    t.columns.set(c.name, c);
+    t.columnList.push(c);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  const constraints = await db.query<{ name: string; type: string; rel: string; ref_rel: string | null; cols: unknown; ref_cols: unknown }>(
+    CONSTRAINT_SQL,
+  );
+  for (const r of constraints.rows) {
+    const t = tables.get(r.rel);
+    if (!t) continue;
+    const cols = asJson<string[]>(r.cols) ?? [];
+    if (r.type === 'p') t.primaryKey = cols;
+    if (r.type === 'p' || r.type === 'u') t.uniques.push(cols);
+    if (r.type === 'f' && r.ref_rel && tables.has(r.ref_rel)) {
+      foreignKeys.push({ name: r.name, table: r.rel, columns: cols, refTable: r.ref_rel, refColumns: asJson<string[]>(r.ref_cols) ?? [] });
+    }
+  }
+  const functions = new Map<string, Func[]>();
+  const fnRows = await db.query<{
+    name: string;
+    setof: boolean;
+    volatile: boolean;
+    return_type: string;
+    typtype: string;
+    typname: string;
+    table_name: string | null;
+    type_columns: unknown;
+    nargs: number;
+    ndefaults: number;
+    args: unknown;
+  }>(FUNCTION_SQL);
+  for (const r of fnRows.rows) {
+    const all = asJson<(TypedName & { mode: string })[] | null>(r.args) ?? [];
+    const inArgs = all.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+    const outArgs = all.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+    const firstDefault = inArgs.length - Number(r.ndefaults);
+    let kind: Func['kind'] = 'scalar';
+    let columns: Column[] = [];
+    if (r.typname === 'void' && r.typtype === 'p') kind = 'void';
+    else if (r.typtype === 'c') {
+      kind = 'composite';
+      columns = (asJson<TypedName[] | null>(r.type_columns) ?? []).map(column);
+    } else if (r.typname === 'record' && outArgs.length > 0) {
+      kind = 'composite';
+      columns = outArgs.map(column);
+    } else if (r.typname === 'record') continue; // needs a column definition list: not callable over HTTP
+    const fn: Func = {
+      name: r.name,
+      args: inArgs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
+      setof: r.setof,
+      kind,
+      returnType: r.return_type,
+      columns,
+      table: r.table_name ?? undefined,
+      volatile: r.volatile,
+    };
+    const list = functions.get(r.name) ?? [];
+    list.push(fn);
+    functions.set(r.name, list);
+  }
+  return { tables, foreignKeys, functions };
+}

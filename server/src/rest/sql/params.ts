@@ -1,0 +1,37 @@
+// The one place values become bound parameters. Every parameter is sent as text
+// (or null) and cast in SQL to the type the catalog names, so both engines see
+// the same thing and no value is ever part of the statement text.
+export class Params {
+  readonly values: (string | null)[] = [];
+
+  /** `$n::text` holding the value. */
+  text(value: string | null): string {
+    this.values.push(value);
+    return `$${this.values.length}::text`;
+  }
+
+  /** The value cast to a catalog type name, e.g. `$3::text::integer`. */
+  typed(value: string, catalogType: string): string {
+    return `${this.text(value)}::${catalogType}`;
+  }
+
+  /** A list as one array parameter of the given element type. */
+  array(items: string[], catalogType: string): string {
+    return `${this.text(arrayLiteral(items))}::${catalogType}[]`;
+  }
+
+  /** A JSON document (request body, argument object) as `$n::json`. */
+  json(value: unknown): string {
+    return `${this.text(JSON.stringify(value))}::json`;
+  }
+}
+
+/**
+ * A PostgreSQL array literal from request values; it only ever travels inside a
+ * bound parameter. Every item is double-quoted with `\` and `"` escaped, so no
+ * item can end the literal or introduce another element; the unquoted word
+ * NULL is never produced.
+ */
+export function arrayLiteral(items: string[]): string {
+  return `{${items.map((s) => `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
+}
