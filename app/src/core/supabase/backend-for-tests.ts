@@ -1,0 +1,54 @@
+// Test support: the local backend on a free port over a fresh database, and
+// the app's backend client pointed at it. For test files that run with
+// `// @vitest-environment node` (the server needs Node, not jsdom).
+import { vi } from 'vitest';
+import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from '../platform/key-value-store';
+import { SupabaseClientManager } from './supabase-client-manager';
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: { query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }> };
+  close(): Promise<void>;
+}
+
+// Loaded by address so that the app's type check never walks into the server's sources.
+const SERVER_TESTING = new URL('../../../../server/src/testing.ts', import.meta.url).href;
+
+export async function startBackend(options: { sql?: string[] } = {}): Promise<TestBackend> {
+  const { startTestServer } = (await import(/* @vite-ignore */ SERVER_TESTING)) as {
+    startTestServer(o: { sql?: string[] }): Promise<TestBackend>;
+  };
+  return startTestServer(options);
+}
+
+/**
+ * Points the build settings at the backend, gives the app an in-memory
+ * key-value store and creates the backend client. Returns that store.
+ */
+export async function connectApp(backend: TestBackend): Promise<ReturnType<typeof memoryKeyValueStore>> {
+  // Node 20 has no global WebSocket; supabase-js builds its realtime client at creation.
+  if (typeof globalThis.WebSocket === 'undefined') {
+    const { default: ws } = await import('ws');
+    vi.stubGlobal('WebSocket', ws);
+  }
+  vi.stubEnv('VITE_SERVER_BASE_URL', backend.url);
+  vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.anonKey);
+  const store = memoryKeyValueStore();
+  setKeyValueStoreImplementationForTests(store);
+  await SupabaseClientManager.instance.initialize();
+  return store;
+}
+
+let counter = 0;
+
+/** Signs a new account up through the app's client (the session is kept by supabase-js); returns its id. */
+export async function signUpNewUser(password = 'correct-horse'): Promise<string> {
+  counter += 1;
+  const email = `app-user-${counter}-${Date.now()}@example.com`;
+  const { data, error } = await SupabaseClientManager.instance.auth.signUp({ email, password });
+  if (error) throw error;
+  if (!data.session || !data.user) throw new Error('sign-up gave no session');
+  return data.user.id;
+}
