@@ -21,8 +21,6 @@ export interface CapturedTable {
   columnNames: Set<string>;
   /** Empty when the table has none; such a table cannot be subscribed to. */
   primaryKey: string[];
-  /** Row-level security on: deleted rows reach subscribers as their key only. */
-  rls: boolean;
   /** `columns` serialized once for every event of the table. */
   columnsJson: string;
 }
@@ -41,6 +39,8 @@ export interface Change {
   /** The jsonb text of the old row's replica identity; null for INSERT. */
   oldRecord: string | null;
   commitTimestamp: string;
+  /** Row-level security was on for the table when the change was read (true if the table is gone). */
+  rls: boolean;
 }
 
 export function tableKey(schema: string, table: string): string {
@@ -48,8 +48,8 @@ export function tableKey(schema: string, table: string): string {
 }
 
 export async function loadCatalog(db: Database): Promise<Catalog> {
-  const tables = await db.query<{ oid: number; schema: string; name: string; rls: boolean }>(
-    `select c.oid, n.nspname as schema, c.relname as name, c.relrowsecurity as rls
+  const tables = await db.query<{ oid: number; schema: string; name: string }>(
+    `select c.oid, n.nspname as schema, c.relname as name
        from pg_publication_tables p
        join pg_namespace n on n.nspname = p.schemaname
        join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -81,7 +81,6 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       columns: cols,
       columnNames: new Set(cols.map((c) => c.name)),
       primaryKey: keys.rows.filter((k) => k.oid === t.oid).map((k) => k.name),
-      rls: t.rls,
       columnsJson: JSON.stringify(cols),
     });
   }
@@ -195,10 +194,14 @@ export class ChangeFeed {
       record: string | null;
       old_record: string | null;
       commit_timestamp: string;
+      rls: boolean;
     }>(
-      `delete from realtime.changes where id = any($1::int8[])
-       returning id, schema_name, table_name, type, record::text as record, old_record::text as old_record,
-         to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,
+      `delete from realtime.changes ch where ch.id = any($1::int8[])
+       returning ch.id, ch.schema_name, ch.table_name, ch.type,
+         ch.record::text as record, ch.old_record::text as old_record,
+         to_char(ch.commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp,
+         coalesce((select c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                    where n.nspname = ch.schema_name and c.relname = ch.table_name), true) as rls`,
       [arrayLiteral(ids)],
     );
     return rows
@@ -210,6 +213,7 @@ export class ChangeFeed {
         record: r.record,
         oldRecord: r.old_record,
         commitTimestamp: r.commit_timestamp,
+        rls: r.rls,
       }))
       .sort((a, b) => a.id - b.id);
   }

@@ -216,7 +216,7 @@ function dataJson(p: Pending): string {
   if (change.type !== 'INSERT') {
     // Nobody can be checked against a deleted row, so under RLS it goes out as its key alone.
     const old = change.oldRecord ?? '{}';
-    json += `,"old_record":${change.type === 'DELETE' && table.rls ? pick(old, table.primaryKey) : old}`;
+    json += `,"old_record":${change.type === 'DELETE' && change.rls ? pick(old, table.primaryKey) : old}`;
   }
   p.dataJson = `${json},"errors":null}`;
   return p.dataJson;
@@ -297,13 +297,9 @@ async function checkGroup(
   group: ClaimsGroup,
   onPassed: (index: number, filterKeys: Set<string>) => void,
 ): Promise<void> {
-  const onlyDeletes = [...group.tables.values()].every(
-    (t) => t.filters.size === 0 && t.items.every((i) => pending[i].change.type === 'DELETE'),
-  );
-  if (onlyDeletes) {
-    for (const t of group.tables.values()) for (const i of t.items) onPassed(i, new Set(['']));
-    return;
-  }
+  // Only a row under RLS is looked up; a deleted row cannot be, and without RLS the
+  // table's privileges alone decide, which referencing the table in the query checks.
+  const needsRow = (i: number) => pending[i].change.type !== 'DELETE' && pending[i].change.rls;
   await db.transaction(async (tx) => {
     await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
       group.role,
@@ -316,9 +312,9 @@ async function checkGroup(
         const c = pending[i].change;
         return (c.type === 'DELETE' ? c.oldRecord : c.record) ?? '{}';
       });
-      const deletes = t.items.flatMap((i, n) => (pending[i].change.type === 'DELETE' ? [String(n + 1)] : []));
+      const unchecked = t.items.flatMap((i, n) => (needsRow(i) ? [] : [String(n + 1)]));
       q.values[0] = `[${records.join(',')}]`;
-      q.values[1] = `{${deletes.join(',')}}`;
+      q.values[1] = `{${unchecked.join(',')}}`;
       const { rows } = await tx.query<Record<string, unknown>>(q.text, q.values);
       for (const row of rows) {
         const keys = new Set(['']);

@@ -53,7 +53,8 @@ export function filterCheckQuery(
 /**
  * Which of a batch of changed rows the current role may select, and which filters
  * each one passes. $1 is a JSON array of records (ordinal = position), $2 the
- * ordinals of DELETEs, which have no row left to check and are only filtered.
+ * ordinals that need no row lookup (DELETEs, tables without RLS); the query names
+ * the table either way, so the role's select privilege is always checked.
  * The pk columns come from the catalog.
  */
 export function visibilityQuery(

@@ -50,12 +50,12 @@ export function subscribe(channel: RealtimeChannel): Promise<RealtimeChannel> {
 
 export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-/** Subscribes `channel` to changes of a table and collects them. */
+/** Subscribes `channel` to changes of a table and collects them (into `events` when given). */
 export function collectChanges(
   channel: RealtimeChannel,
   spec: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string },
+  events: Change[] = [],
 ): Change[] {
-  const events: Change[] = [];
   channel.on(
     'postgres_changes',
     { event: spec.event ?? '*', schema: 'public', table: spec.table, filter: spec.filter } as never,
