@@ -9,7 +9,11 @@ export interface TestBackend {
   url: string;
   anonKey: string;
   serviceKey: string;
-  db: { query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }> };
+  db: {
+    query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }>;
+    /** Several statements without parameters. */
+    exec(sql: string): Promise<void>;
+  };
   close(): Promise<void>;
 }
 

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectApp, signUpNewUser, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import { authStorageKey, SupabaseClientManager } from '../supabase/supabase-client-manager';
+import { settingsProvider, SettingsState } from './settings-provider';
+
+// The profile family's own migration owns "profiles"; until it exists these
+// tests bring the part of it that account deletion touches.
+const PROFILES = `
+do $$
+begin
+  if to_regclass('public.profiles') is null then
+    create table public.profiles (
+      id uuid primary key references auth.users (id) on delete cascade,
+      is_active boolean not null default true
+    );
+    alter table public.profiles enable row level security;
+    create policy "Profiles are readable by their owner" on public.profiles for select to authenticated
+      using (id = auth.uid());
+    create policy "Users update their own profile" on public.profiles for update to authenticated
+      using (id = auth.uid()) with check (id = auth.uid());
+  end if;
+end
+$$;`;
+
+describe('SettingsNotifier.deleteAccount', () => {
+  let backend: TestBackend;
+  let device: Awaited<ReturnType<typeof connectApp>>;
+
+  beforeAll(async () => {
+    backend = await startBackend({ sql: [PROFILES] });
+    device = await connectApp(backend);
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => SupabaseClientManager.instance.auth.signOut());
+
+  async function signedInUserWithProfile(): Promise<string> {
+    const id = await signUpNewUser();
+    await backend.db.query('insert into public.profiles (id) values ($1) on conflict (id) do nothing', [id]);
+    return id;
+  }
+
+  async function loadedSettings() {
+    const store = createStore();
+    store.get(settingsProvider.stateAtom);
+    const notifier = settingsProvider.notifier(store);
+    await notifier.setPrivacyAccepted();
+    return { notifier, state: () => store.get(settingsProvider.stateAtom) };
+  }
+
+  const isActive = async (id: string) =>
+    (await backend.db.query<{ is_active: boolean }>('select is_active from public.profiles where id = $1', [id])).rows[0]
+      ?.is_active;
+
+  it('deactivates the profile, then clears the store (session and consent) and the state', async () => {
+    const id = await signedInUserWithProfile();
+    const { notifier, state } = await loadedSettings();
+    expect(device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
+
+    await notifier.deleteAccount();
+
+    expect(await isActive(id)).toBe(false);
+    expect([...device.data.keys()]).toEqual([]);
+    expect(state()).toEqual(SettingsState.initial);
+  });
+
+  it('only clears the store when nobody is signed in', async () => {
+    const other = await signedInUserWithProfile();
+    await SupabaseClientManager.instance.auth.signOut();
+    const { notifier, state } = await loadedSettings();
+
+    await notifier.deleteAccount();
+
+    expect(await isActive(other)).toBe(true);
+    expect(device.data.size).toBe(0);
+    expect(state()).toEqual(SettingsState.initial);
+  });
+
+  it('leaves store and state untouched when the profile update fails', async () => {
+    const id = await signedInUserWithProfile();
+    await backend.db.exec(`
+      create or replace function public.test_refuse_update() returns trigger language plpgsql as $$
+      begin raise exception '停用失败'; end $$;
+      drop trigger if exists test_refuse_update on public.profiles;
+      create trigger test_refuse_update before update on public.profiles for each row execute function public.test_refuse_update();
+    `);
+    try {
+      const { notifier, state } = await loadedSettings();
+      const before = state();
+
+      await expect(notifier.deleteAccount()).rejects.toMatchObject({ message: expect.stringContaining('停用失败') });
+
+      expect(await isActive(id)).toBe(true);
+      expect(device.data.get('privacy_accepted')).toBe('true');
+      expect(device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
+      expect(state()).toBe(before);
+    } finally {
+      await backend.db.query('drop trigger if exists test_refuse_update on public.profiles');
+    }
+  });
+});
