@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { createStore } from 'jotai';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SystemTypeModel } from '../models/system-type';
-import { SystemTypeState } from './system-type-provider';
+import { SystemTypeService } from '../service/system-type-service';
+import { SystemTypeState, systemTypeProvider } from './system-type-provider';
 
 function entry(type: string, code: string, name: string, sortNumber: number) {
   return new SystemTypeModel({ id: `${type}.${code}.${sortNumber}`, type, code, name, sortNumber });
@@ -58,5 +60,30 @@ describe('SystemTypeState', () => {
     expect(failed.copyWith({ isLoading: true }).error).toBe('失败');
     expect(failed.copyWith({ isLoading: true }).allTypes).toBe(state.allTypes);
     expect(failed.copyWith({ error: null }).error).toBeNull();
+  });
+});
+
+describe('SystemTypeNotifier.loadTypes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lets only the latest of two overlapping loads decide the outcome', async () => {
+    const answers: Array<(rows: SystemTypeModel[]) => void> = [];
+    vi.spyOn(SystemTypeService, 'getAllTypes').mockImplementation(
+      () => new Promise<SystemTypeModel[]>((resolve) => answers.push(resolve)),
+    );
+    const store = createStore();
+    store.get(systemTypeProvider.stateAtom);
+    const notifier = systemTypeProvider.notifier(store);
+
+    const older = notifier.loadTypes();
+    const newer = notifier.loadTypes();
+    answers[1]([entry('PRODUCT_CATEGORY', 'LED', 'LED', 20)]);
+    await newer;
+    answers[0]([entry('PRODUCT_CATEGORY', 'LASER', '激光器（旧结果）', 10)]);
+    await older;
+
+    const state = store.get(systemTypeProvider.stateAtom);
+    expect(state.isLoading).toBe(false);
+    expect(state.allTypes.map((t) => t.name)).toEqual(['LED']);
   });
 });
