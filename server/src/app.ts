@@ -13,6 +13,7 @@ import realtimeService from './realtime/index.js';
 import apiService from './api/index.js';
 import storageService from './storage/index.js';
 import pagesService from './pages/index.js';
+import pushService from './push/index.js';
 import appConfigPage from './pages/app-config.js';
 
 // Long `in.(...)` filters with several hundred ids travel in the URL.
@@ -47,6 +48,7 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(restService, { prefix: '/server/rest/v1' });
   await app.register(authService, { prefix: '/server/auth/v1' });
   await app.register(realtimeService, { prefix: '/server/realtime/v1' });
+  await app.register(pushService, { prefix: '/server/push/v1' });
   await app.register(apiService, { prefix: '/api' });
   await app.register(storageService);
   await app.register(pagesService);
