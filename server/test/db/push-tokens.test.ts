@@ -1,6 +1,8 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../src/db/index.js';
-import { freshDatabase } from '../../src/testing.js';
+import { freshDatabase, startTestServer, type TestServer } from '../../src/testing.js';
 import { ALICE, BOB, as, createUsers, sqlState } from './as-role.js';
 
 // The upsert supabase-js sends for `upsert(row, { onConflict: 'user_id,device_id' })`.
@@ -84,5 +86,49 @@ describe('push_tokens', () => {
     expect(await seen(ALICE)).toEqual([{ device_id: 'a' }]);
     expect(await seen(BOB)).toEqual([{ device_id: 'b' }]);
     expect(await seen(null)).toEqual([]);
+  });
+});
+
+describe('push_tokens through the REST gateway, as the push service writes them', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await createUsers(server.db, ALICE, BOB);
+  });
+  afterAll(() => server.close());
+
+  async function clientOf(uid: string): Promise<SupabaseClient> {
+    const token = await server.app.ctx.jwt.sign({ role: 'authenticated', sub: uid, aud: 'authenticated' }, 3600);
+    return createClient(`${server.url}/server`, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: ws as never },
+    });
+  }
+
+  const report = (client: SupabaseClient, userId: string, deviceId: string) =>
+    client
+      .from('push_tokens')
+      .upsert(
+        { user_id: userId, device_id: deviceId, platform: 'android', updated_at: '2026-03-01T08:00:00' },
+        { onConflict: 'user_id,device_id' },
+      );
+
+  it('merge a repeated report into one row', async () => {
+    const alice = await clientOf(ALICE);
+    expect((await report(alice, ALICE, '设备-gw')).error).toBeNull();
+    const first = (await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')).rows;
+    expect((await report(alice, ALICE, '设备-gw')).error).toBeNull();
+    const second = (await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')).rows;
+    expect(second).toHaveLength(1);
+    expect(second[0].updated_at > first[0].updated_at).toBe(true);
+  });
+
+  it("refuse a report for another user's account", async () => {
+    const bob = await clientOf(BOB);
+    const { error } = await report(bob, ALICE, '设备-gw');
+    expect(error?.code).toBe('42501');
+    const { rows } = await server.db.query<{ user_id: string }>('select user_id::text from push_tokens');
+    expect(rows).toEqual([{ user_id: ALICE }]);
   });
 });
