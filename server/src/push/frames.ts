@@ -37,8 +37,10 @@ export function parseClientFrame(text: string): ClientFrame {
   switch (value.type) {
     case 'bind': {
       const { account, access_token: accessToken } = value;
-      if (typeof account !== 'string' || account === '') throw new FrameError('bind needs an account', ref);
-      if (typeof accessToken !== 'string' || accessToken === '') throw new FrameError('bind needs an access_token', ref);
+      if (typeof account !== 'string' || account === '')
+        throw new FrameError('bind needs an account', ref);
+      if (typeof accessToken !== 'string' || accessToken === '')
+        throw new FrameError('bind needs an access_token', ref);
       return { type: 'bind', ref, account, accessToken };
     }
     case 'unbind':
@@ -55,6 +57,8 @@ export function isPushMessage(value: unknown): value is PushMessage {
 export const frames = {
   registered: (deviceId: string) => JSON.stringify({ type: 'registered', device_id: deviceId }),
   push: (kind: PushKind, message: PushMessage) => JSON.stringify({ type: 'push', kind, message }),
-  ack: (ref: number | undefined, account: string | null) => JSON.stringify({ type: 'ack', ref, account }),
-  error: (ref: number | undefined, message: string) => JSON.stringify({ type: 'error', ref, message }),
+  ack: (ref: number | undefined, account: string | null) =>
+    JSON.stringify({ type: 'ack', ref, account }),
+  error: (ref: number | undefined, message: string) =>
+    JSON.stringify({ type: 'error', ref, message }),
 };

@@ -94,7 +94,10 @@ export class PushGateway {
 
   /** Whether one more socket of this device fits. */
   hasRoom(deviceId: string): boolean {
-    return this.count < this.limits.maxConnections && (this.devices.get(deviceId)?.size ?? 0) < this.limits.maxPerDevice;
+    return (
+      this.count < this.limits.maxConnections &&
+      (this.devices.get(deviceId)?.size ?? 0) < this.limits.maxPerDevice
+    );
   }
 
   accept(socket: WebSocket, deviceId: string): void {
@@ -112,7 +115,9 @@ export class PushGateway {
       device.alive = true;
     });
     socket.on('message', (data, isBinary) => {
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).length;
+      const size = Array.isArray(data)
+        ? data.reduce((n, b) => n + b.length, 0)
+        : (data as Buffer).length;
       if (isBinary || size > this.limits.maxFrameBytes) {
         socket.close(CLOSE_TOO_BIG, 'frame too big');
         return;
@@ -159,18 +164,24 @@ export class PushGateway {
   /** A device may be bound only to the account its caller signed in as. */
   private async verifyAccount(accessToken: string, account: string): Promise<void> {
     const claims = await this.ctx.jwt.verify(accessToken);
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw new BindRefused('bind needs a signed-in user');
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string')
+      throw new BindRefused('bind needs a signed-in user');
     if (claims.sub !== account) throw new BindRefused('account does not match the access token');
   }
 
   /** Delivers to every socket serving the user; answers how many sockets it reached. */
-  async sendToUser(userId: string, message: PushMessage, kind: PushKind = 'message'): Promise<number> {
+  async sendToUser(
+    userId: string,
+    message: PushMessage,
+    kind: PushKind = 'message',
+  ): Promise<number> {
     const targets: DeviceSocket[] = [];
     const undecided = new Map<string, DeviceSocket[]>();
     for (const [deviceId, set] of this.devices) {
       for (const d of set) {
         if (d.binding.state === 'bound' && d.binding.account === userId) targets.push(d);
-        else if (d.binding.state === 'unknown') undecided.set(deviceId, [...(undecided.get(deviceId) ?? []), d]);
+        else if (d.binding.state === 'unknown')
+          undecided.set(deviceId, [...(undecided.get(deviceId) ?? []), d]);
       }
     }
     if (undecided.size > 0) {

@@ -62,7 +62,8 @@ export default async function pushService(
         if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {
           return reply.code(400).send({ error: 'device_id is required' });
         }
-        if (!gateway.hasRoom(deviceId)) return reply.code(503).send({ error: 'too many push connections' });
+        if (!gateway.hasRoom(deviceId))
+          return reply.code(503).send({ error: 'too many push connections' });
       },
     },
     (socket, request) => {
@@ -74,7 +75,8 @@ export default async function pushService(
   if (app.ctx.settings.testRoutes) {
     app.post<{ Body: TestSendBody }>('/test/send', async (request, reply) => {
       const { userId, deviceId, message, kind = 'message' } = request.body ?? {};
-      if (!isPushMessage(message)) return reply.code(400).send({ error: 'message must be an object' });
+      if (!isPushMessage(message))
+        return reply.code(400).send({ error: 'message must be an object' });
       if (kind !== 'message' && kind !== 'notification') {
         return reply.code(400).send({ error: 'kind must be "message" or "notification"' });
       }

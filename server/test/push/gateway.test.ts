@@ -4,7 +4,15 @@ import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendPushToUser } from '../../src/push/index.js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
-import { createUser, Device, reportDevice, settle, socketUrl, testSend, type User } from './helpers.js';
+import {
+  createUser,
+  Device,
+  reportDevice,
+  settle,
+  socketUrl,
+  testSend,
+  type User,
+} from './helpers.js';
 
 const CHAT_PUSH = {
   title: '张工',
@@ -42,7 +50,10 @@ describe('push gateway', () => {
 
   it('delivers to a bound device in the shape the app reads', async () => {
     const phone = await connect();
-    expect(await phone.bind(alice.id, alice.token)).toMatchObject({ type: 'ack', account: alice.id });
+    expect(await phone.bind(alice.id, alice.token)).toMatchObject({
+      type: 'ack',
+      account: alice.id,
+    });
 
     expect(await sendPushToUser(server.app, alice.id, CHAT_PUSH)).toBe(1);
     expect(await phone.next()).toEqual({ type: 'push', kind: 'message', message: CHAT_PUSH });
@@ -56,14 +67,20 @@ describe('push gateway', () => {
     await tablet.bind(alice.id, alice.token);
     await other.bind(bob.id, bob.token);
 
-    const sent = await testSend(server, { userId: alice.id, message: { title: '新需求', body: '光纤耦合器' } });
+    const sent = await testSend(server, {
+      userId: alice.id,
+      message: { title: '新需求', body: '光纤耦合器' },
+    });
     expect(sent).toEqual({ status: 200, body: { delivered: 2 } });
-    for (const d of [phone, tablet]) expect((await d.next()).message).toEqual({ title: '新需求', body: '光纤耦合器' });
+    for (const d of [phone, tablet])
+      expect((await d.next()).message).toEqual({ title: '新需求', body: '光纤耦合器' });
     await settle();
     expect(other.pending).toEqual([]);
   });
 
-  it.each<[string, (s: TestServer, a: User, b: User) => Promise<{ account: string; token: string }>]>([
+  it.each<
+    [string, (s: TestServer, a: User, b: User) => Promise<{ account: string; token: string }>]
+  >([
     ['a forged token', async (_s, a) => ({ account: a.id, token: await forged(a.id) })],
     ["another user's account", async (_s, a, b) => ({ account: a.id, token: b.token })],
     ['the anon key', async (s, a) => ({ account: a.id, token: s.anonKey })],
@@ -71,7 +88,11 @@ describe('push gateway', () => {
       'an expired token',
       async (s, a) => ({
         account: a.id,
-        token: await s.app.ctx.jwt.sign({ role: 'authenticated', sub: a.id, exp: Math.floor(Date.now() / 1000) - 60 }),
+        token: await s.app.ctx.jwt.sign({
+          role: 'authenticated',
+          sub: a.id,
+          exp: Math.floor(Date.now() / 1000) - 60,
+        }),
       }),
     ],
   ])('refuses a bind with %s and delivers nothing to that socket', async (_case, make) => {
@@ -144,7 +165,11 @@ describe('push gateway', () => {
 
   it('sends to a device by id and passes the kind through', async () => {
     const phone = await connect();
-    const sent = await testSend(server, { deviceId: phone.id, kind: 'notification', message: CHAT_PUSH });
+    const sent = await testSend(server, {
+      deviceId: phone.id,
+      kind: 'notification',
+      message: CHAT_PUSH,
+    });
     expect(sent.body).toEqual({ delivered: 1 });
     expect(await phone.next()).toEqual({ type: 'push', kind: 'notification', message: CHAT_PUSH });
   });
@@ -162,7 +187,9 @@ describe('push gateway', () => {
     ['a device id with a slash', '?device_id=a%2Fb'],
     ['a device id too long', `?device_id=${'x'.repeat(129)}`],
   ])('refuses a socket with %s before the upgrade', async (_case, query) => {
-    const status = await upgradeStatus(`${server.url.replace(/^http/, 'ws')}/server/push/v1/socket${query}`);
+    const status = await upgradeStatus(
+      `${server.url.replace(/^http/, 'ws')}/server/push/v1/socket${query}`,
+    );
     expect(status).toBe(400);
   });
 

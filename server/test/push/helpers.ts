@@ -23,7 +23,9 @@ export class Device {
       if (waiter) waiter(frame);
       else this.queue.push(frame);
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
   }
 
   /** Connects and waits for the gateway's "registered" frame. */
@@ -35,7 +37,8 @@ export class Device {
       ws.once('error', reject);
     });
     const first = await device.next();
-    if (first.type !== 'registered') throw new Error(`expected registered, got ${JSON.stringify(first)}`);
+    if (first.type !== 'registered')
+      throw new Error(`expected registered, got ${JSON.stringify(first)}`);
     return device;
   }
 
@@ -93,13 +96,23 @@ export interface User {
 
 export async function createUser(server: TestServer): Promise<User> {
   const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  const token = await server.app.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated' }, 3600);
+  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
+    id,
+    `${id}@example.com`,
+  ]);
+  const token = await server.app.ctx.jwt.sign(
+    { role: 'authenticated', sub: id, aud: 'authenticated' },
+    3600,
+  );
   return { id, token };
 }
 
 /** The row the app writes when it reports its device for the signed-in user. */
-export async function reportDevice(server: TestServer, user: User, deviceId: string): Promise<void> {
+export async function reportDevice(
+  server: TestServer,
+  user: User,
+  deviceId: string,
+): Promise<void> {
   const client = createClient(`${server.url}/server`, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { Authorization: `Bearer ${user.token}` } },
@@ -108,13 +121,21 @@ export async function reportDevice(server: TestServer, user: User, deviceId: str
   const { error } = await client
     .from('push_tokens')
     .upsert(
-      { user_id: user.id, device_id: deviceId, platform: 'android', updated_at: '2026-01-01T08:00:00' },
+      {
+        user_id: user.id,
+        device_id: deviceId,
+        platform: 'android',
+        updated_at: '2026-01-01T08:00:00',
+      },
       { onConflict: 'user_id,device_id' },
     );
   if (error) throw new Error(`push_tokens upsert failed: ${error.message}`);
 }
 
-export async function testSend(server: TestServer, body: unknown): Promise<{ status: number; body: Frame }> {
+export async function testSend(
+  server: TestServer,
+  body: unknown,
+): Promise<{ status: number; body: Frame }> {
   const res = await fetch(`${server.url}/server/push/v1/test/send`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -69,7 +69,11 @@ export function SnackBarHost() {
       autoHideDuration={shown.durationMs ?? DEFAULT_SNACK_BAR_MS}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(72px + env(safe-area-inset-bottom, 0px)) !important', left: 16, right: 16 }}
+      sx={{
+        bottom: 'calc(72px + env(safe-area-inset-bottom, 0px)) !important',
+        left: 16,
+        right: 16,
+      }}
     >
       <SnackbarContent
         message={shown.message}

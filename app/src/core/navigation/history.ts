@@ -2,23 +2,27 @@
 // pop, one sentinel entry sits on top of the page's own entry; going back from
 // it pops the top route, and the sentinel is pushed again while more can pop.
 // history.state tells where we landed, so late or foreign traversals resync.
+// Each attachment marks its sentinel with its own token: a sentinel left by an
+// earlier page load (reload, restored session) counts as an ordinary entry.
 import type { NavigatorController } from './navigator-state';
 
 const SENTINEL_KEY = 'appNavigatorSentinel';
-
-function isSentinel(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SENTINEL_KEY] === true;
-}
+let attachments = 0;
 
 export function syncWithHistory(nav: NavigatorController): () => void {
   if (typeof window === 'undefined') return () => {};
-  let onSentinel = isSentinel(window.history.state);
+  const token = `${Date.now().toString(36)}-${++attachments}`;
+  const isSentinel = (state: unknown) =>
+    typeof state === 'object' &&
+    state !== null &&
+    (state as Record<string, unknown>)[SENTINEL_KEY] === token;
+  let onSentinel = false;
   // Our own history.back() calls still to arrive as popstate.
   let ownBacks = 0;
 
   const sync = () => {
     if (nav.canPop() && !onSentinel) {
-      window.history.pushState({ [SENTINEL_KEY]: true }, '');
+      window.history.pushState({ [SENTINEL_KEY]: token }, '');
       onSentinel = true;
     } else if (!nav.canPop() && onSentinel) {
       onSentinel = false;

@@ -12,6 +12,9 @@ export function showAppDialog<T>(
   return nav.push(dialogRoute<T>(build, options));
 }
 
-export function showAppBottomSheet<T>(nav: NavigatorState, build: () => ReactNode): Promise<T | undefined> {
+export function showAppBottomSheet<T>(
+  nav: NavigatorState,
+  build: () => ReactNode,
+): Promise<T | undefined> {
   return nav.push(bottomSheetRoute<T>(build));
 }

@@ -13,7 +13,10 @@ export interface NavigatorState {
     predicate: (route: AppRoute) => boolean,
     args?: unknown,
   ): Promise<T | undefined>;
-  pushAndRemoveUntil<T = unknown>(route: AppRoute<T>, predicate: (route: AppRoute) => boolean): Promise<T | undefined>;
+  pushAndRemoveUntil<T = unknown>(
+    route: AppRoute<T>,
+    predicate: (route: AppRoute) => boolean,
+  ): Promise<T | undefined>;
   pop<T = unknown>(result?: T): void;
   maybePop<T = unknown>(result?: T): Promise<boolean>;
   canPop(): boolean;
@@ -43,11 +46,10 @@ export class NavigatorController implements NavigatorState {
   private leaving: LeavingRoute[] = [];
   private entering = new Set<AppRoute>();
   private readonly listeners = new Set<() => void>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
-    private readonly onGenerateRoute: RouteFactory,
-    private readonly onUnknownRoute?: RouteFactory,
+    private onGenerateRoute: RouteFactory,
+    private onUnknownRoute?: RouteFactory,
     initialRoute?: string,
   ) {
     if (initialRoute !== undefined) {
@@ -62,18 +64,17 @@ export class NavigatorController implements NavigatorState {
     return this.stack;
   }
 
+  setFactories(onGenerateRoute: RouteFactory, onUnknownRoute?: RouteFactory): void {
+    this.onGenerateRoute = onGenerateRoute;
+    this.onUnknownRoute = onUnknownRoute;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
   getSnapshot = (): NavigatorSnapshot => this.snapshot;
-
-  /** Stops pending animation timers; routes still on the stack are left unanswered. */
-  dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-  }
 
   push<T = unknown>(route: AppRoute<T>): Promise<T | undefined> {
     this.attach(route);
@@ -102,7 +103,10 @@ export class NavigatorController implements NavigatorState {
     return this.pushReplacement(this.routeNamed(name, args) as AppRoute<T>);
   }
 
-  pushAndRemoveUntil<T = unknown>(route: AppRoute<T>, predicate: (route: AppRoute) => boolean): Promise<T | undefined> {
+  pushAndRemoveUntil<T = unknown>(
+    route: AppRoute<T>,
+    predicate: (route: AppRoute) => boolean,
+  ): Promise<T | undefined> {
     this.attach(route);
     const removed: AppRoute[] = [];
     while (this.stack.length > 0 && !predicate(this.stack[this.stack.length - 1])) {
@@ -112,7 +116,12 @@ export class NavigatorController implements NavigatorState {
     for (const old of removed) {
       // Only the route that was on top is seen while the new one comes in.
       const shown = old === removed[0];
-      this.detach(old, undefined, { mode: 'covered', under: route }, shown ? route.transitionMs : 0);
+      this.detach(
+        old,
+        undefined,
+        { mode: 'covered', under: route },
+        shown ? route.transitionMs : 0,
+      );
     }
     this.enter(route);
     this.publish();
@@ -166,7 +175,12 @@ export class NavigatorController implements NavigatorState {
     route.navigator = this;
   }
 
-  private detach(route: AppRoute, result: unknown, leaving: Omit<LeavingRoute, 'route'>, ms: number): void {
+  private detach(
+    route: AppRoute,
+    result: unknown,
+    leaving: Omit<LeavingRoute, 'route'>,
+    ms: number,
+  ): void {
     this.entering.delete(route);
     route.complete(result);
     if (ms <= 0) return;
@@ -186,16 +200,19 @@ export class NavigatorController implements NavigatorState {
   }
 
   private later(ms: number, change: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    // Not cancelled on unmount: a late publish reaches no listener and does no harm.
+    setTimeout(() => {
       change();
       this.publish();
     }, ms);
-    this.timers.add(timer);
   }
 
   private publish(): void {
-    this.snapshot = { routes: [...this.stack], leaving: [...this.leaving], entering: new Set(this.entering) };
+    this.snapshot = {
+      routes: [...this.stack],
+      leaving: [...this.leaving],
+      entering: new Set(this.entering),
+    };
     for (const listener of [...this.listeners]) listener();
   }
 }

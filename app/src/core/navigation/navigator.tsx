@@ -18,7 +18,11 @@ import {
 import Paper from '@mui/material/Paper';
 import { lifecycle } from '../platform/lifecycle';
 import { syncWithHistory } from './history';
-import { NavigatorController, type NavigatorSnapshot, type NavigatorState } from './navigator-state';
+import {
+  NavigatorController,
+  type NavigatorSnapshot,
+  type NavigatorState,
+} from './navigator-state';
 import { routeAnimations, type AppRoute, type RouteFactory, type RouteSettings } from './route';
 
 export interface NavigatorKey {
@@ -31,6 +35,13 @@ export function createNavigatorKey(): NavigatorKey {
 
 /** The top-level navigator, for code outside React (push taps, services). */
 export const rootNavigatorKey: NavigatorKey = createNavigatorKey();
+
+function attachKey(key: NavigatorKey, nav: NavigatorState): () => void {
+  key.current = nav;
+  return () => {
+    if (key.current === nav) key.current = null;
+  };
+}
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 
@@ -48,28 +59,31 @@ export interface NavigatorProps {
   onUnknownRoute?: RouteFactory;
 }
 
-export function Navigator({ navigatorKey, initialRoute, onGenerateRoute, onUnknownRoute }: NavigatorProps): JSX.Element {
-  // The factories may change between renders; the controller always asks the latest.
-  const factories = useRef({ onGenerateRoute, onUnknownRoute });
-  factories.current = { onGenerateRoute, onUnknownRoute };
+export function Navigator({
+  navigatorKey,
+  initialRoute,
+  onGenerateRoute,
+  onUnknownRoute,
+}: NavigatorProps): JSX.Element {
   const [controller] = useState(
-    () =>
-      new NavigatorController(
-        (s) => factories.current.onGenerateRoute(s),
-        (s) => factories.current.onUnknownRoute?.(s),
-        initialRoute,
-      ),
+    () => new NavigatorController(onGenerateRoute, onUnknownRoute, initialRoute),
   );
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // The factories may change between renders; later pushes use the latest.
+  useLayoutEffect(
+    () => controller.setFactories(onGenerateRoute, onUnknownRoute),
+    [controller, onGenerateRoute, onUnknownRoute],
+  );
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
 
   // A layout effect, so that the pages' own effects already find the key set.
-  useLayoutEffect(() => {
-    if (!navigatorKey) return;
-    navigatorKey.current = controller;
-    return () => {
-      if (navigatorKey.current === controller) navigatorKey.current = null;
-    };
-  }, [navigatorKey, controller]);
+  useLayoutEffect(
+    () => (navigatorKey ? attachKey(navigatorKey, controller) : undefined),
+    [navigatorKey, controller],
+  );
 
   useEffect(() => syncWithHistory(controller), [controller]);
 
@@ -123,7 +137,13 @@ function layout({ routes, leaving, entering }: NavigatorSnapshot): RouteItem[] {
   routes.forEach((route, i) => {
     for (const l of leaving) {
       if (l.mode === 'covered' && l.under === route) {
-        items.push({ route: l.route, phase: 'leaving', hidden: false, inert: true, current: false });
+        items.push({
+          route: l.route,
+          phase: 'leaving',
+          hidden: false,
+          inert: true,
+          current: false,
+        });
       }
     }
     const current = i === routes.length - 1;
@@ -138,7 +158,13 @@ function layout({ routes, leaving, entering }: NavigatorSnapshot): RouteItem[] {
   for (const l of leaving) {
     const under = l.under;
     if (l.mode === 'popped' || under === undefined || !routes.includes(under)) {
-      items.push({ route: l.route, phase: 'leaving', hidden: l.mode !== 'popped', inert: true, current: false });
+      items.push({
+        route: l.route,
+        phase: 'leaving',
+        hidden: l.mode !== 'popped',
+        inert: true,
+        current: false,
+      });
     }
   }
   return items;
@@ -155,7 +181,11 @@ const KEYFRAMES = `
   [data-nav-route], [data-nav-route] * { animation-duration: 1ms !important; }
 }`;
 
-function animation(route: AppRoute, phase: Phase, name: 'slide' | 'fade' | 'sheet'): string | undefined {
+function animation(
+  route: AppRoute,
+  phase: Phase,
+  name: 'slide' | 'fade' | 'sheet',
+): string | undefined {
   if (phase === 'shown' || route.transitionMs <= 0) return undefined;
   const direction = phase === 'entering' ? 'in' : 'out';
   const easing = phase === 'entering' ? 'cubic-bezier(0.2, 0, 0, 1)' : 'cubic-bezier(0.3, 0, 1, 1)';
@@ -165,7 +195,10 @@ function animation(route: AppRoute, phase: Phase, name: 'slide' | 'fade' | 'shee
 const fill: CSSProperties = { position: 'fixed', inset: 0 };
 
 const RouteView = memo(function RouteView({ route, phase, hidden, inert, current }: RouteItem) {
-  const scope = useMemo<RouteScope>(() => ({ settings: route.settings, isCurrent: current }), [route, current]);
+  const scope = useMemo<RouteScope>(
+    () => ({ settings: route.settings, isCurrent: current }),
+    [route, current],
+  );
   const nav = useContext(NavigatorContext)!;
   const frame: CSSProperties = { ...fill, visibility: hidden ? 'hidden' : undefined };
   const common = {
@@ -205,7 +238,11 @@ const RouteView = memo(function RouteView({ route, phase, hidden, inert, current
         <div
           data-nav-barrier=""
           onClick={dismiss}
-          style={{ ...fill, background: routeAnimations.modalBarrier, animation: animation(route, phase, 'fade') }}
+          style={{
+            ...fill,
+            background: routeAnimations.modalBarrier,
+            animation: animation(route, phase, 'fade'),
+          }}
         />
         <ModalSurface route={route} sheet={sheet} phase={phase} />
       </div>
@@ -233,8 +270,24 @@ function ModalSurface({ route, sheet, phase }: { route: AppRoute; sheet: boolean
       elevation={sheet ? 8 : 24}
       sx={
         sheet
-          ? { position: 'relative', width: '100%', maxHeight: '90%', overflowY: 'auto', borderRadius: '16px 16px 0 0', outline: 'none' }
-          : { position: 'relative', m: 4, width: 'calc(100% - 64px)', maxWidth: 560, maxHeight: 'calc(100% - 64px)', overflowY: 'auto', borderRadius: '12px', outline: 'none' }
+          ? {
+              position: 'relative',
+              width: '100%',
+              maxHeight: '90%',
+              overflowY: 'auto',
+              borderRadius: '16px 16px 0 0',
+              outline: 'none',
+            }
+          : {
+              position: 'relative',
+              m: 4,
+              width: 'calc(100% - 64px)',
+              maxWidth: 560,
+              maxHeight: 'calc(100% - 64px)',
+              overflowY: 'auto',
+              borderRadius: '12px',
+              outline: 'none',
+            }
       }
       style={{ animation: animation(route, phase, sheet ? 'sheet' : 'fade') }}
     >

@@ -46,7 +46,8 @@ export class AppRoute<T = unknown> {
     this.build = options.build;
     this.settings = options.settings ?? {};
     this.transition = options.transition ?? (options.kind === 'page' ? 'slide' : 'fade');
-    this.transitionMs = this.transition === 'none' ? 0 : (options.transitionMs ?? DEFAULT_MS[options.kind]);
+    this.transitionMs =
+      this.transition === 'none' ? 0 : (options.transitionMs ?? DEFAULT_MS[options.kind]);
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.settle = resolve as (value: unknown) => void;

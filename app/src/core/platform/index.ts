@@ -7,16 +7,31 @@ export {
   supabaseAuthStorage,
   type KeyValueStore,
 } from './key-value-store';
-export { lifecycle, setLifecycleImplementationForTests, type LifecycleLayer, type Unsubscribe } from './lifecycle';
+export {
+  lifecycle,
+  setLifecycleImplementationForTests,
+  type LifecycleLayer,
+  type Unsubscribe,
+} from './lifecycle';
 export {
   MESSAGE_CHANNEL,
   localNotifications,
   setLocalNotificationsImplementationForTests,
   type LocalNotificationsLayer,
 } from './local-notifications';
-export { orientation, setOrientationImplementationForTests, type OrientationLayer } from './orientation';
+export {
+  orientation,
+  setOrientationImplementationForTests,
+  type OrientationLayer,
+} from './orientation';
 export { push, setPushImplementationForTests, type PushLayer, type PushMessage } from './push';
-export { setShareImplementationForTests, share, type ShareContent, type ShareLayer, type ShareOutcome } from './share';
+export {
+  setShareImplementationForTests,
+  share,
+  type ShareContent,
+  type ShareLayer,
+  type ShareOutcome,
+} from './share';
 export {
   WECHAT_NOT_INSTALLED,
   setWechatImplementationForTests,

@@ -41,7 +41,9 @@ export const keyValueStore = layer.api;
 export const setKeyValueStoreImplementationForTests = layer.setForTests;
 
 /** An in-memory store for tests: `setKeyValueStoreImplementationForTests(memoryKeyValueStore())`. */
-export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore & { readonly data: Map<string, string> } {
+export function memoryKeyValueStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { readonly data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

@@ -13,9 +13,14 @@ export interface Layer<T extends object> {
 /** Method names of a plain object or a class instance. */
 function methodNames(obj: object): string[] {
   const names = new Set<string>();
-  for (let o: object | null = obj; o && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
+  for (
+    let o: object | null = obj;
+    o && o !== Object.prototype;
+    o = Object.getPrototypeOf(o) as object | null
+  ) {
     for (const name of Object.getOwnPropertyNames(o)) {
-      if (name !== 'constructor' && typeof (obj as Record<string, unknown>)[name] === 'function') names.add(name);
+      if (name !== 'constructor' && typeof (obj as Record<string, unknown>)[name] === 'function')
+        names.add(name);
     }
   }
   return [...names];
@@ -26,7 +31,10 @@ export function createLayer<T extends object>(real: T): Layer<T> {
   const api = {} as Record<string, (...args: unknown[]) => unknown>;
   for (const name of methodNames(real)) {
     api[name] = (...args) => {
-      const target = (double && name in double ? double : real) as Record<string, (...a: unknown[]) => unknown>;
+      const target = (double && name in double ? double : real) as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
       return target[name](...args);
     };
   }

@@ -34,7 +34,9 @@ function tapped(payload: unknown): void {
 }
 
 function webNotifications(): typeof Notification | undefined {
-  return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : undefined;
+  return typeof window !== 'undefined' && 'Notification' in window
+    ? window.Notification
+    : undefined;
 }
 
 let nativeListening = false;

@@ -18,8 +18,10 @@ const real: OrientationLayer = {
         await ScreenOrientation.lock({ orientation: 'portrait-primary' });
         return;
       }
-      const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
-      if (!orientation?.lock) return logger.debug('Orientation', 'no orientation lock on this platform');
+      const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+        LockableOrientation | undefined;
+      if (!orientation?.lock)
+        return logger.debug('Orientation', 'no orientation lock on this platform');
       await orientation.lock('portrait-primary');
     } catch (e) {
       logger.debug('Orientation', `portrait lock not applied: ${String(e)}`);

@@ -145,9 +145,12 @@ export class WebPushClient implements PushLayer {
   }
 
   onMessage = (callback: (message: PushMessage) => void) => listen(this.messages, callback);
-  onNotification = (callback: (message: PushMessage) => void) => listen(this.notifications, callback);
-  onNotificationOpened = (callback: (message: PushMessage) => void) => listen(this.opened, callback);
-  onDeviceTokenRegistered = (callback: (deviceId: string) => void) => listen(this.registered, callback);
+  onNotification = (callback: (message: PushMessage) => void) =>
+    listen(this.notifications, callback);
+  onNotificationOpened = (callback: (message: PushMessage) => void) =>
+    listen(this.opened, callback);
+  onDeviceTokenRegistered = (callback: (deviceId: string) => void) =>
+    listen(this.registered, callback);
 
   /** Closes the socket for good (tests, sign-out of the device). */
   close(): void {
@@ -172,7 +175,10 @@ export class WebPushClient implements PushLayer {
       this.attempt = 0;
       logger.debug(TAG, 'connected');
       const account = this.account;
-      if (account) this.sendBind(account).catch((e: unknown) => logger.debug(TAG, `rebind failed: ${String(e)}`));
+      if (account)
+        this.sendBind(account).catch((e: unknown) =>
+          logger.debug(TAG, `rebind failed: ${String(e)}`),
+        );
     };
     socket.onmessage = (event) => this.onFrame(String(event.data));
     socket.onclose = () => {
@@ -207,7 +213,10 @@ export class WebPushClient implements PushLayer {
       case 'push': {
         const message = frame.message;
         if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
-        emit(frame.kind === 'notification' ? this.notifications : this.messages, message as PushMessage);
+        emit(
+          frame.kind === 'notification' ? this.notifications : this.messages,
+          message as PushMessage,
+        );
         break;
       }
       case 'ack':
@@ -230,10 +239,14 @@ export class WebPushClient implements PushLayer {
 
   private request(frame: Record<string, unknown>): Promise<void> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('push not connected'));
+    if (!socket || socket.readyState !== WebSocket.OPEN)
+      return Promise.reject(new Error('push not connected'));
     const ref = this.nextRef++;
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => this.settle(ref, new Error('push gateway did not answer')), ACK_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => this.settle(ref, new Error('push gateway did not answer')),
+        ACK_TIMEOUT_MS,
+      );
       this.pending.set(ref, { resolve, reject, timer });
       socket.send(JSON.stringify({ ...frame, ref }));
     });

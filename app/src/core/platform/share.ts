@@ -25,9 +25,15 @@ function isCancel(e: unknown): boolean {
 }
 
 async function shareOnWeb({ text, title, url, files }: ShareContent): Promise<ShareOutcome> {
-  const webFiles = files?.filter((f): f is File => typeof File !== 'undefined' && f instanceof File);
+  const webFiles = files?.filter(
+    (f): f is File => typeof File !== 'undefined' && f instanceof File,
+  );
   const data: ShareData = { text, title, url, ...(webFiles?.length ? { files: webFiles } : {}) };
-  if (typeof navigator !== 'undefined' && navigator.share && (!navigator.canShare || navigator.canShare(data))) {
+  if (
+    typeof navigator !== 'undefined' &&
+    navigator.share &&
+    (!navigator.canShare || navigator.canShare(data))
+  ) {
     await navigator.share(data);
     return 'shared';
   }

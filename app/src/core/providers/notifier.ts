@@ -1,7 +1,14 @@
 // A notifier is a class holding its immutable state in one Jotai atom, made
 // once per store on first use: by `notifier(store)`, `useNotifier`, or any
 // atom reading `stateAtom` (so derived atoms can build on a notifier's state).
-import { atom, useAtomValue, useStore, type Atom, type PrimitiveAtom, type createStore } from 'jotai';
+import {
+  atom,
+  useAtomValue,
+  useStore,
+  type Atom,
+  type PrimitiveAtom,
+  type createStore,
+} from 'jotai';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -43,7 +50,9 @@ export interface NotifierProvider<N extends StateNotifier<S>, S = StateOf<N>> {
   reset(store: Store): void;
 }
 
-export function notifierProvider<N extends AnyNotifier>(create: (store: Store) => N): NotifierProvider<N, StateOf<N>> {
+export function notifierProvider<N extends AnyNotifier>(
+  create: (store: Store) => N,
+): NotifierProvider<N, StateOf<N>> {
   const instances = new WeakMap<Store, N>();
   // Which notifier the store holds, so that the derived state atom can follow it.
   const instanceAtom = atom<N | null>(null);
