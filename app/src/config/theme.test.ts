@@ -6,7 +6,10 @@ describe('AppTheme', () => {
     const theme = AppTheme.lightTheme;
     expect(theme).not.toBe(AppTheme.lightTheme);
     expect(theme.palette.mode).toBe('light');
-    expect([theme.palette.primary.main, theme.palette.primary.contrastText]).toEqual(['#059669', '#FFFFFF']);
+    expect([theme.palette.primary.main, theme.palette.primary.contrastText]).toEqual([
+      '#059669',
+      '#FFFFFF',
+    ]);
     expect(theme.palette.secondary.main).toBe('#10B981');
     expect(theme.palette.error.main).toBe('#EF4444');
     expect(theme.palette.text.primary).toBe('#1E293B');

@@ -67,7 +67,10 @@ function buildLightTheme(): Theme {
       },
       MuiToolbar: {
         styleOverrides: {
-          root: { justifyContent: 'center', '& .MuiTypography-root': { fontSize: 18, fontWeight: 600 } },
+          root: {
+            justifyContent: 'center',
+            '& .MuiTypography-root': { fontSize: 18, fontWeight: 600 },
+          },
         },
       },
       MuiButton: {
@@ -88,7 +91,9 @@ function buildLightTheme(): Theme {
             backgroundColor: colors.inputFill,
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${colors.primary}` },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              border: `2px solid ${colors.primary}`,
+            },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { border: `2px solid ${colors.error}` },
           },
           input: {

@@ -41,7 +41,11 @@ describe('analytics_events', () => {
     await as(db, ALICE, (tx) => insertEvent(tx, ALICE));
     await as(db, null, (tx) => insertEvent(tx, null));
     for (const uid of [null, ALICE, BOB]) {
-      const rows = await as(db, uid, async (tx) => (await tx.query('select * from analytics_events')).rows);
+      const rows = await as(
+        db,
+        uid,
+        async (tx) => (await tx.query('select * from analytics_events')).rows,
+      );
       expect(rows).toEqual([]);
     }
     expect((await db.query('select 1 from analytics_events')).rows).toHaveLength(2);
@@ -53,7 +57,9 @@ describe('analytics_events', () => {
       await tx.query(`update analytics_events set event_type = 'forged'`);
       await tx.query('delete from analytics_events');
     });
-    const { rows } = await db.query<{ event_type: string }>('select event_type from analytics_events');
+    const { rows } = await db.query<{ event_type: string }>(
+      'select event_type from analytics_events',
+    );
     expect(rows).toEqual([{ event_type: 'product_view' }]);
   });
 });

@@ -15,7 +15,11 @@ export async function createUsers(db: Database, ...ids: string[]): Promise<void>
 }
 
 /** Runs fn as `anon` (uid null) or as the signed-in user uid. */
-export function as<T>(db: Database, uid: string | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function as<T>(
+  db: Database,
+  uid: string | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   return db.transaction(async (tx) => {
     const role = uid ? 'authenticated' : 'anon';
     const claims = uid ? { sub: uid, role } : { role };

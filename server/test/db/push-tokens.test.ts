@@ -26,24 +26,40 @@ describe('push_tokens', () => {
 
   it('merge a repeated report of one device into its row and refresh updated_at from the server clock', async () => {
     // A device clock a year behind must not decide the time.
-    await as(db, ALICE, (tx) => upsert(tx, { user_id: ALICE, device_id: '设备-1', updated_at: '2000-01-01T08:00:00' }));
-    const first = (await db.query<{ id: string; updated_at: string; fresh: boolean }>(
-      `select id::text, updated_at::text, updated_at > now() - interval '1 minute' as fresh from push_tokens`,
-    )).rows;
+    await as(db, ALICE, (tx) =>
+      upsert(tx, { user_id: ALICE, device_id: '设备-1', updated_at: '2000-01-01T08:00:00' }),
+    );
+    const first = (
+      await db.query<{ id: string; updated_at: string; fresh: boolean }>(
+        `select id::text, updated_at::text, updated_at > now() - interval '1 minute' as fresh from push_tokens`,
+      )
+    ).rows;
     expect(first).toHaveLength(1);
     expect(first[0].fresh).toBe(true);
 
-    await as(db, ALICE, (tx) => upsert(tx, { user_id: ALICE, device_id: '设备-1', updated_at: '2000-01-01T08:00:00' }));
-    const second = (await db.query<{ id: string; updated_at: string }>('select id::text, updated_at::text from push_tokens')).rows;
+    await as(db, ALICE, (tx) =>
+      upsert(tx, { user_id: ALICE, device_id: '设备-1', updated_at: '2000-01-01T08:00:00' }),
+    );
+    const second = (
+      await db.query<{ id: string; updated_at: string }>(
+        'select id::text, updated_at::text from push_tokens',
+      )
+    ).rows;
     expect(second).toHaveLength(1);
     expect(second[0].id).toBe(first[0].id);
     expect(second[0].updated_at > first[0].updated_at).toBe(true);
   });
 
   it('keep one row per account on a shared device', async () => {
-    await as(db, ALICE, (tx) => upsert(tx, { user_id: ALICE, device_id: 'shared', updated_at: '2026-01-01T08:00:00' }));
-    await as(db, BOB, (tx) => upsert(tx, { user_id: BOB, device_id: 'shared', updated_at: '2026-01-01T08:00:00' }));
-    const { rows } = await db.query<{ user_id: string }>('select user_id::text from push_tokens order by user_id');
+    await as(db, ALICE, (tx) =>
+      upsert(tx, { user_id: ALICE, device_id: 'shared', updated_at: '2026-01-01T08:00:00' }),
+    );
+    await as(db, BOB, (tx) =>
+      upsert(tx, { user_id: BOB, device_id: 'shared', updated_at: '2026-01-01T08:00:00' }),
+    );
+    const { rows } = await db.query<{ user_id: string }>(
+      'select user_id::text from push_tokens order by user_id',
+    );
     expect(rows.map((r) => r.user_id).sort()).toEqual([ALICE, BOB].sort());
   });
 
@@ -52,16 +68,22 @@ describe('push_tokens', () => {
     ['another user', BOB],
   ])('refuse a row for Alice written by %s', async (_who, uid) => {
     const state = await sqlState(() =>
-      as(db, uid, (tx) => upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' })),
+      as(db, uid, (tx) =>
+        upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' }),
+      ),
     );
     expect(state).toBe('42501');
     expect((await db.query('select 1 from push_tokens')).rows).toHaveLength(0);
   });
 
   it("refuse to take over another user's existing row through the conflict", async () => {
-    await as(db, ALICE, (tx) => upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' }));
+    await as(db, ALICE, (tx) =>
+      upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' }),
+    );
     const state = await sqlState(() =>
-      as(db, BOB, (tx) => upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' })),
+      as(db, BOB, (tx) =>
+        upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' }),
+      ),
     );
     expect(state).toBe('42501');
     const moved = await sqlState(() =>
@@ -73,16 +95,29 @@ describe('push_tokens', () => {
   });
 
   it('refuse moving an own row to another user', async () => {
-    await as(db, ALICE, (tx) => upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' }));
-    const state = await sqlState(() => as(db, ALICE, (tx) => tx.query(`update push_tokens set user_id = $1`, [BOB])));
+    await as(db, ALICE, (tx) =>
+      upsert(tx, { user_id: ALICE, device_id: 'd', updated_at: '2026-01-01T08:00:00' }),
+    );
+    const state = await sqlState(() =>
+      as(db, ALICE, (tx) => tx.query(`update push_tokens set user_id = $1`, [BOB])),
+    );
     expect(state).toBe('42501');
   });
 
   it('show each user only their own rows', async () => {
-    await as(db, ALICE, (tx) => upsert(tx, { user_id: ALICE, device_id: 'a', updated_at: '2026-01-01T08:00:00' }));
-    await as(db, BOB, (tx) => upsert(tx, { user_id: BOB, device_id: 'b', updated_at: '2026-01-01T08:00:00' }));
+    await as(db, ALICE, (tx) =>
+      upsert(tx, { user_id: ALICE, device_id: 'a', updated_at: '2026-01-01T08:00:00' }),
+    );
+    await as(db, BOB, (tx) =>
+      upsert(tx, { user_id: BOB, device_id: 'b', updated_at: '2026-01-01T08:00:00' }),
+    );
     const seen = async (uid: string | null) =>
-      as(db, uid, async (tx) => (await tx.query<{ device_id: string }>('select device_id from push_tokens')).rows);
+      as(
+        db,
+        uid,
+        async (tx) =>
+          (await tx.query<{ device_id: string }>('select device_id from push_tokens')).rows,
+      );
     expect(await seen(ALICE)).toEqual([{ device_id: 'a' }]);
     expect(await seen(BOB)).toEqual([{ device_id: 'b' }]);
     expect(await seen(null)).toEqual([]);
@@ -98,7 +133,10 @@ describe('push_tokens through the REST gateway, as the push service writes them'
   afterAll(() => server.close());
 
   async function clientOf(uid: string): Promise<SupabaseClient> {
-    const token = await server.app.ctx.jwt.sign({ role: 'authenticated', sub: uid, aud: 'authenticated' }, 3600);
+    const token = await server.app.ctx.jwt.sign(
+      { role: 'authenticated', sub: uid, aud: 'authenticated' },
+      3600,
+    );
     return createClient(`${server.url}/server`, server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { headers: { Authorization: `Bearer ${token}` } },
@@ -110,16 +148,25 @@ describe('push_tokens through the REST gateway, as the push service writes them'
     client
       .from('push_tokens')
       .upsert(
-        { user_id: userId, device_id: deviceId, platform: 'android', updated_at: '2026-03-01T08:00:00' },
+        {
+          user_id: userId,
+          device_id: deviceId,
+          platform: 'android',
+          updated_at: '2026-03-01T08:00:00',
+        },
         { onConflict: 'user_id,device_id' },
       );
 
   it('merge a repeated report into one row', async () => {
     const alice = await clientOf(ALICE);
     expect((await report(alice, ALICE, '设备-gw')).error).toBeNull();
-    const first = (await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')).rows;
+    const first = (
+      await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')
+    ).rows;
     expect((await report(alice, ALICE, '设备-gw')).error).toBeNull();
-    const second = (await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')).rows;
+    const second = (
+      await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')
+    ).rows;
     expect(second).toHaveLength(1);
     expect(second[0].updated_at > first[0].updated_at).toBe(true);
   });
@@ -128,7 +175,9 @@ describe('push_tokens through the REST gateway, as the push service writes them'
     const bob = await clientOf(BOB);
     const { error } = await report(bob, ALICE, '设备-gw');
     expect(error?.code).toBe('42501');
-    const { rows } = await server.db.query<{ user_id: string }>('select user_id::text from push_tokens');
+    const { rows } = await server.db.query<{ user_id: string }>(
+      'select user_id::text from push_tokens',
+    );
     expect(rows).toEqual([{ user_id: ALICE }]);
   });
 });

@@ -19,8 +19,15 @@ describe('system_types', () => {
     ['anonymous', null],
     ['signed in', ALICE],
   ])('are readable %s, active rows only', async (_who, uid) => {
-    const rows = await as(db, uid, async (tx) =>
-      (await tx.query<{ code: string; is_active: boolean }>('select code, is_active from system_types')).rows,
+    const rows = await as(
+      db,
+      uid,
+      async (tx) =>
+        (
+          await tx.query<{ code: string; is_active: boolean }>(
+            'select code, is_active from system_types',
+          )
+        ).rows,
     );
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.is_active)).toBe(true);
@@ -33,14 +40,20 @@ describe('system_types', () => {
   ])('cannot be written by a client (%s)', async (_who, uid) => {
     const insert = await sqlState(() =>
       as(db, uid, (tx) =>
-        tx.query(`insert into system_types (type, code, name) values ('PRODUCT_CATEGORY', 'FAKE', '伪造')`),
+        tx.query(
+          `insert into system_types (type, code, name) values ('PRODUCT_CATEGORY', 'FAKE', '伪造')`,
+        ),
       ),
     );
     expect(insert).toBe('42501');
     const changed = await as(db, uid, async (tx) => {
       await tx.query(`update system_types set name = '篡改' where type = 'PRODUCT_CATEGORY'`);
       await tx.query(`delete from system_types where type = 'PRODUCT_STATUS'`);
-      return (await tx.query<{ n: number }>(`select count(*)::int as n from system_types where name = '篡改'`)).rows[0].n;
+      return (
+        await tx.query<{ n: number }>(
+          `select count(*)::int as n from system_types where name = '篡改'`,
+        )
+      ).rows[0].n;
     });
     expect(changed).toBe(0);
     const statuses = await db.query(`select 1 from system_types where type = 'PRODUCT_STATUS'`);
@@ -60,7 +73,11 @@ describe('system_types', () => {
       'PRODUCT_STATUS',
       'USER_JOB_TYPE',
     ]);
-    expect(rows).toContainEqual({ type: 'PRODUCT_CATEGORY', code: 'COMPANY_PROJECT_CASE', name: '项目案例' });
+    expect(rows).toContainEqual({
+      type: 'PRODUCT_CATEGORY',
+      code: 'COMPANY_PROJECT_CASE',
+      name: '项目案例',
+    });
     expect(rows.filter((r) => r.type === 'PRODUCT_CATEGORY').map((r) => r.name)).toEqual(
       expect.arrayContaining(['激光器', '光纤光缆', 'LED', '探测器', '光学元件', '显示']),
     );
@@ -75,16 +92,22 @@ describe('system_types', () => {
 
   it('keep one entry per type and code', async () => {
     const state = await sqlState(() =>
-      db.query(`insert into system_types (type, code, name) values ('PRODUCT_STATUS', 'draft', '重复')`),
+      db.query(
+        `insert into system_types (type, code, name) values ('PRODUCT_STATUS', 'draft', '重复')`,
+      ),
     );
     expect(state).toBe('23505');
   });
 
   it('are seeded idempotently, leaving what the operators changed', async () => {
-    await db.query(`update system_types set name = '激光光源' where type = 'PRODUCT_CATEGORY' and code = 'LASER'`);
-    const before = (await db.query<{ n: number }>('select count(*)::int as n from system_types')).rows[0].n;
+    await db.query(
+      `update system_types set name = '激光光源' where type = 'PRODUCT_CATEGORY' and code = 'LASER'`,
+    );
+    const before = (await db.query<{ n: number }>('select count(*)::int as n from system_types'))
+      .rows[0].n;
     await seed(db, 'reference');
-    const after = (await db.query<{ n: number }>('select count(*)::int as n from system_types')).rows[0].n;
+    const after = (await db.query<{ n: number }>('select count(*)::int as n from system_types'))
+      .rows[0].n;
     expect(after).toBe(before);
     const { rows } = await db.query<{ name: string }>(
       `select name from system_types where type = 'PRODUCT_CATEGORY' and code = 'LASER'`,

@@ -1,6 +1,21 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { connectApp, signUpNewUser, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import {
+  connectApp,
+  signUpNewUser,
+  startBackend,
+  type TestBackend,
+} from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { AnalyticsService, EventType, newSessionId } from './analytics-service';
 
@@ -44,7 +59,10 @@ describe('AnalyticsService', () => {
   /** The batches sent so far, as the rows each request carried. */
   function batches(): Row[][] {
     return fetchSpy.mock.calls
-      .filter(([input, init]) => String(input).includes('/rest/v1/analytics_events') && init?.method === 'POST')
+      .filter(
+        ([input, init]) =>
+          String(input).includes('/rest/v1/analytics_events') && init?.method === 'POST',
+      )
       .map(([, init]) => JSON.parse(String(init?.body)) as Row[]);
   }
 
@@ -112,7 +130,15 @@ describe('AnalyticsService', () => {
     await sent(1);
     const [batch] = batches();
     expect(Object.keys(batch[0]).sort()).toEqual(
-      ['created_at', 'event_type', 'object_id', 'object_type', 'platform', 'properties', 'session_id'].sort(),
+      [
+        'created_at',
+        'event_type',
+        'object_id',
+        'object_type',
+        'platform',
+        'properties',
+        'session_id',
+      ].sort(),
     );
     expect(batch[1].object_owner_id).toBe(OWNER);
     expect(batch[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -143,7 +169,11 @@ describe('AnalyticsService', () => {
     });
     await vi.advanceTimersByTimeAsync(5000);
     await sent(1);
-    expect(batches()[0][0]).toMatchObject({ user_id: userId, user_role: 'supplier', event_type: 'product_favorite' });
+    expect(batches()[0][0]).toMatchObject({
+      user_id: userId,
+      user_role: 'supplier',
+      event_type: 'product_favorite',
+    });
     expect(await storedRows()).toMatchObject([{ user_id: userId, user_role: 'supplier' }]);
     await SupabaseClientManager.instance.auth.signOut();
   });

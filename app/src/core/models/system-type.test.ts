@@ -19,18 +19,25 @@ describe('SystemTypeModel', () => {
     expect(model.parentCode).toBe('INDUSTRY');
     expect(model.sortNumber).toBe(10);
     expect(model.toJson()).toEqual(FULL);
-    expect(String(model)).toBe('SystemTypeModel(type: PRODUCT_CATEGORY, code: LASER, name: 激光器)');
+    expect(String(model)).toBe(
+      'SystemTypeModel(type: PRODUCT_CATEGORY, code: LASER, name: 激光器)',
+    );
   });
 
   it('reads missing sort number and active flag as 0 and true, missing optionals as null', () => {
-    const model = SystemTypeModel.fromJson({ id: '1', type: 'ARTICLE_TAG', code: 'LED', name: 'LED' });
-    expect([model.sortNumber, model.isActive, model.description, model.parentCode, model.metadata]).toEqual([
-      0,
-      true,
-      null,
-      null,
-      null,
-    ]);
+    const model = SystemTypeModel.fromJson({
+      id: '1',
+      type: 'ARTICLE_TAG',
+      code: 'LED',
+      name: 'LED',
+    });
+    expect([
+      model.sortNumber,
+      model.isActive,
+      model.description,
+      model.parentCode,
+      model.metadata,
+    ]).toEqual([0, true, null, null, null]);
     const nulls = SystemTypeModel.fromJson({ ...FULL, sort_number: null, is_active: null });
     expect([nulls.sortNumber, nulls.isActive]).toEqual([0, true]);
   });

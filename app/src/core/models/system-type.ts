@@ -65,7 +65,11 @@ export class SystemTypeModel {
       throw new AppException('system_types: "is_active" must be a boolean');
     }
     const metadata = json.metadata;
-    if (metadata !== undefined && metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) {
+    if (
+      metadata !== undefined &&
+      metadata !== null &&
+      (typeof metadata !== 'object' || Array.isArray(metadata))
+    ) {
       throw new AppException('system_types: "metadata" must be an object');
     }
     return new SystemTypeModel({
@@ -95,17 +99,19 @@ export class SystemTypeModel {
     };
   }
 
-  copyWith(changes: Partial<{
-    id: string;
-    type: string;
-    code: string;
-    name: string;
-    description: string | null;
-    parentCode: string | null;
-    sortNumber: number;
-    isActive: boolean;
-    metadata: JsonMap | null;
-  }>): SystemTypeModel {
+  copyWith(
+    changes: Partial<{
+      id: string;
+      type: string;
+      code: string;
+      name: string;
+      description: string | null;
+      parentCode: string | null;
+      sortNumber: number;
+      isActive: boolean;
+      metadata: JsonMap | null;
+    }>,
+  ): SystemTypeModel {
     return new SystemTypeModel({ ...this, ...changes });
   }
 

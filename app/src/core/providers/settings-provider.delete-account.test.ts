@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectApp, signUpNewUser, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import {
+  connectApp,
+  signUpNewUser,
+  startBackend,
+  type TestBackend,
+} from '../supabase/backend-for-tests';
 import { authStorageKey, SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { settingsProvider, SettingsState } from './settings-provider';
 
@@ -37,7 +42,10 @@ describe('SettingsNotifier.deleteAccount', () => {
 
   async function signedInUserWithProfile(): Promise<string> {
     const id = await signUpNewUser();
-    await backend.db.query('insert into public.profiles (id) values ($1) on conflict (id) do nothing', [id]);
+    await backend.db.query(
+      'insert into public.profiles (id) values ($1) on conflict (id) do nothing',
+      [id],
+    );
     return id;
   }
 
@@ -50,8 +58,12 @@ describe('SettingsNotifier.deleteAccount', () => {
   }
 
   const isActive = async (id: string) =>
-    (await backend.db.query<{ is_active: boolean }>('select is_active from public.profiles where id = $1', [id])).rows[0]
-      ?.is_active;
+    (
+      await backend.db.query<{ is_active: boolean }>(
+        'select is_active from public.profiles where id = $1',
+        [id],
+      )
+    ).rows[0]?.is_active;
 
   it('deactivates the profile, then clears the store (session and consent) and the state', async () => {
     const id = await signedInUserWithProfile();
@@ -89,7 +101,9 @@ describe('SettingsNotifier.deleteAccount', () => {
       const { notifier, state } = await loadedSettings();
       const before = state();
 
-      await expect(notifier.deleteAccount()).rejects.toMatchObject({ message: expect.stringContaining('停用失败') });
+      await expect(notifier.deleteAccount()).rejects.toMatchObject({
+        message: expect.stringContaining('停用失败'),
+      });
 
       expect(await isActive(id)).toBe(true);
       expect(device.data.get('privacy_accepted')).toBe('true');

@@ -38,14 +38,26 @@ describe('settingsProvider', () => {
   });
 
   it.each([
-    ['a fresh install', {}, { hiddenPhone: false, enableFlipAnimation: false, privacyAccepted: false }],
+    [
+      'a fresh install',
+      {},
+      { hiddenPhone: false, enableFlipAnimation: false, privacyAccepted: false },
+    ],
     [
       'stored values',
       { hidden_phone: 'true', enable_flip_animation: 'true', privacy_accepted: 'true' },
       { hiddenPhone: true, enableFlipAnimation: true, privacyAccepted: true },
     ],
-    ['one stored value', { privacy_accepted: 'true' }, { hiddenPhone: false, enableFlipAnimation: false, privacyAccepted: true }],
-    ['a value that is no boolean', { privacy_accepted: '同意' }, { hiddenPhone: false, enableFlipAnimation: false, privacyAccepted: false }],
+    [
+      'one stored value',
+      { privacy_accepted: 'true' },
+      { hiddenPhone: false, enableFlipAnimation: false, privacyAccepted: true },
+    ],
+    [
+      'a value that is no boolean',
+      { privacy_accepted: '同意' },
+      { hiddenPhone: false, enableFlipAnimation: false, privacyAccepted: false },
+    ],
   ])('reads %s', async (_case, stored, expected) => {
     for (const [k, v] of Object.entries(stored)) device.data.set(k, v);
     const { state } = await start();
@@ -82,7 +94,9 @@ describe('settingsProvider', () => {
 
   it('lets a failed consent write reach the caller and keeps the flag', async () => {
     const { state, notifier } = await start();
-    setKeyValueStoreImplementationForTests({ setBool: () => Promise.reject(new Error('disk full')) });
+    setKeyValueStoreImplementationForTests({
+      setBool: () => Promise.reject(new Error('disk full')),
+    });
     await expect(notifier.setPrivacyAccepted()).rejects.toThrow('disk full');
     expect(state().privacyAccepted).toBe(false);
   });
@@ -90,7 +104,12 @@ describe('settingsProvider', () => {
   it('copyWith sets the privacy flag and keeps the optional values it is not given', () => {
     const s = new SettingsState({ hiddenPhone: true, enableFlipAnimation: true, isLoaded: true });
     expect(s.copyWith({ privacyAccepted: true })).toEqual(
-      new SettingsState({ hiddenPhone: true, enableFlipAnimation: true, privacyAccepted: true, isLoaded: true }),
+      new SettingsState({
+        hiddenPhone: true,
+        enableFlipAnimation: true,
+        privacyAccepted: true,
+        isLoaded: true,
+      }),
     );
     expect(s.copyWith({ privacyAccepted: false, isLoaded: false, hiddenPhone: false })).toEqual(
       new SettingsState({ enableFlipAnimation: true }),

@@ -21,12 +21,14 @@ export class SettingsState {
   /** The store has been read. */
   readonly isLoaded: boolean;
 
-  constructor(fields: {
-    hiddenPhone?: boolean;
-    enableFlipAnimation?: boolean;
-    privacyAccepted?: boolean;
-    isLoaded?: boolean;
-  } = {}) {
+  constructor(
+    fields: {
+      hiddenPhone?: boolean;
+      enableFlipAnimation?: boolean;
+      privacyAccepted?: boolean;
+      isLoaded?: boolean;
+    } = {},
+  ) {
     this.hiddenPhone = fields.hiddenPhone ?? false;
     this.enableFlipAnimation = fields.enableFlipAnimation ?? false;
     this.privacyAccepted = fields.privacyAccepted ?? false;
@@ -86,7 +88,10 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     await keyValueStore.setBool(SETTINGS_KEYS.privacyAccepted, true);
     this.state = this.state.copyWith({ privacyAccepted: true });
     const stored = await keyValueStore.getBool(SETTINGS_KEYS.privacyAccepted);
-    logger.debug('Privacy', `写入完成，回读值: ${stored}, state.privacyAccepted: ${this.state.privacyAccepted}`);
+    logger.debug(
+      'Privacy',
+      `写入完成，回读值: ${stored}, state.privacyAccepted: ${this.state.privacyAccepted}`,
+    );
   }
 
   /**
@@ -99,7 +104,10 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     const { data } = await client.auth.getSession();
     const user = data.session?.user;
     if (user) {
-      const { error } = await client.from('profiles').update({ is_active: false }).eq('id', user.id);
+      const { error } = await client
+        .from('profiles')
+        .update({ is_active: false })
+        .eq('id', user.id);
       if (error) throw error;
     }
     await keyValueStore.clear();

@@ -16,7 +16,9 @@ describe('systemTypeProvider against the local backend', () => {
     await connectApp(backend);
   });
   afterAll(() => backend.close());
-  beforeEach(() => backend.db.query(`delete from system_types where id like 'test.%'`).then(() => undefined));
+  beforeEach(() =>
+    backend.db.query(`delete from system_types where id like 'test.%'`).then(() => undefined),
+  );
 
   function scope() {
     const store = createStore();
@@ -55,7 +57,11 @@ describe('systemTypeProvider against the local backend', () => {
     const { state, notifier } = scope();
     await notifier.loadTypes();
     expect(state().getNameByCode('ARTICLE_TAG', 'TEST_HIDDEN')).toBeNull();
-    expect(state().getByType('TEST_TYPE').map((t) => t.name)).toEqual(['先', '后']);
+    expect(
+      state()
+        .getByType('TEST_TYPE')
+        .map((t) => t.name),
+    ).toEqual(['先', '后']);
     expect(state().getNameByCode('TEST_TYPE', 'X')).toBe('后');
   });
 
@@ -66,7 +72,9 @@ describe('systemTypeProvider against the local backend', () => {
     expect(loaded.length).toBeGreaterThan(0);
 
     // A row the app cannot read fails the whole load.
-    await backend.db.query(`insert into system_types (id, type, code, name) values ('test.bad', 'TEST_TYPE', 'BAD', '坏')`);
+    await backend.db.query(
+      `insert into system_types (id, type, code, name) values ('test.bad', 'TEST_TYPE', 'BAD', '坏')`,
+    );
     await backend.db.query(`alter table system_types alter column name drop not null`);
     await backend.db.query(`update system_types set name = null where id = 'test.bad'`);
     try {

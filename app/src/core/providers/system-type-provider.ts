@@ -15,7 +15,13 @@ export class SystemTypeState {
   /** Text of the last load's failure. */
   readonly error: string | null;
 
-  constructor(fields: { isLoading?: boolean; allTypes?: readonly SystemTypeModel[]; error?: string | null } = {}) {
+  constructor(
+    fields: {
+      isLoading?: boolean;
+      allTypes?: readonly SystemTypeModel[];
+      error?: string | null;
+    } = {},
+  ) {
     this.isLoading = fields.isLoading ?? false;
     this.allTypes = fields.allTypes ?? [];
     this.error = fields.error ?? null;
@@ -23,7 +29,11 @@ export class SystemTypeState {
 
   static readonly initial = new SystemTypeState();
 
-  copyWith(changes: { isLoading?: boolean; allTypes?: readonly SystemTypeModel[]; error?: string | null }): SystemTypeState {
+  copyWith(changes: {
+    isLoading?: boolean;
+    allTypes?: readonly SystemTypeModel[];
+    error?: string | null;
+  }): SystemTypeState {
     return new SystemTypeState({
       isLoading: changes.isLoading ?? this.isLoading,
       allTypes: changes.allTypes ?? this.allTypes,
@@ -74,8 +84,12 @@ export class SystemTypeNotifier extends StateNotifier<SystemTypeState> {
 /** Application-wide; starts empty and loads only when asked (`loadTypes`). */
 export const systemTypeProvider = notifierProvider((store) => new SystemTypeNotifier(store));
 
-export const companyTypesProvider = atom((get) => get(systemTypeProvider.stateAtom).getByType('COMPANY_TYPE'));
-export const userJobTypesProvider = atom((get) => get(systemTypeProvider.stateAtom).getByType('USER_JOB_TYPE'));
+export const companyTypesProvider = atom((get) =>
+  get(systemTypeProvider.stateAtom).getByType('COMPANY_TYPE'),
+);
+export const userJobTypesProvider = atom((get) =>
+  get(systemTypeProvider.stateAtom).getByType('USER_JOB_TYPE'),
+);
 export const productCategoryTypesProvider = atom((get) =>
   get(systemTypeProvider.stateAtom).getByType('PRODUCT_CATEGORY'),
 );

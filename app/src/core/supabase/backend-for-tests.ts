@@ -2,7 +2,10 @@
 // the app's backend client pointed at it. For test files that run with
 // `// @vitest-environment node` (the server needs Node, not jsdom).
 import { vi } from 'vitest';
-import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from '../platform/key-value-store';
+import {
+  memoryKeyValueStore,
+  setKeyValueStoreImplementationForTests,
+} from '../platform/key-value-store';
 import { SupabaseClientManager } from './supabase-client-manager';
 
 export interface TestBackend {
@@ -31,7 +34,9 @@ export async function startBackend(options: { sql?: string[] } = {}): Promise<Te
  * Points the build settings at the backend, gives the app an in-memory
  * key-value store and creates the backend client. Returns that store.
  */
-export async function connectApp(backend: TestBackend): Promise<ReturnType<typeof memoryKeyValueStore>> {
+export async function connectApp(
+  backend: TestBackend,
+): Promise<ReturnType<typeof memoryKeyValueStore>> {
   // Node 20 has no global WebSocket; supabase-js builds its realtime client at creation.
   if (typeof globalThis.WebSocket === 'undefined') {
     const { default: ws } = await import('ws');

@@ -4,7 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectApp, signUpNewUser, startBackend, type TestBackend } from './backend-for-tests';
 import { functionClient } from './function-client';
-import { NOT_INITIALIZED_MESSAGE, supabase, SupabaseClientManager } from './supabase-client-manager';
+import {
+  NOT_INITIALIZED_MESSAGE,
+  supabase,
+  SupabaseClientManager,
+} from './supabase-client-manager';
 
 // An endpoint that answers what the test asks for ("/reply/<status>" with the
 // request body as the raw reply) and records the request it got.
@@ -30,7 +34,11 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => endpoint.close(() => resolve())));
 
 function reply(status: number, raw: string, options?: { resolveWithBody?: boolean }) {
-  return functionClient.post(`${base}/reply/${status}`, { raw }, { requireAuth: false, ...options });
+  return functionClient.post(
+    `${base}/reply/${status}`,
+    { raw },
+    { requireAuth: false, ...options },
+  );
 }
 
 describe('before start-up created the client', () => {
@@ -49,9 +57,21 @@ describe('before start-up created the client', () => {
 
 describe('FunctionClient.post', () => {
   it.each([
-    ['200 with an object', 200, '{"message":"验证码已发送"}', {}, { message: '验证码已发送', _statusCode: 200 }],
+    [
+      '200 with an object',
+      200,
+      '{"message":"验证码已发送"}',
+      {},
+      { message: '验证码已发送', _statusCode: 200 },
+    ],
     ['200 with an empty object', 200, '{}', {}, { _statusCode: 200 }],
-    ['500 with resolveWithBody', 500, '{"error":"服务器错误"}', { resolveWithBody: true }, { error: '服务器错误', _statusCode: 500 }],
+    [
+      '500 with resolveWithBody',
+      500,
+      '{"error":"服务器错误"}',
+      { resolveWithBody: true },
+      { error: '服务器错误', _statusCode: 500 },
+    ],
     [
       '409 with resolveWithBody',
       409,
@@ -66,9 +86,19 @@ describe('FunctionClient.post', () => {
   });
 
   it.each([
-    ['400 with "error" and "message"', 400, '{"error":"手机号格式错误","message":"bad"}', 'Exception: 手机号格式错误'],
+    [
+      '400 with "error" and "message"',
+      400,
+      '{"error":"手机号格式错误","message":"bad"}',
+      'Exception: 手机号格式错误',
+    ],
     ['400 with only "message"', 400, '{"message":"验证码错误"}', 'Exception: 验证码错误'],
-    ['400 with "error" null', 400, '{"error":null,"message":"验证码已过期"}', 'Exception: 验证码已过期'],
+    [
+      '400 with "error" null',
+      400,
+      '{"error":null,"message":"验证码已过期"}',
+      'Exception: 验证码已过期',
+    ],
     ['400 with neither', 400, '{"code":"x"}', 'Exception: 请求失败'],
     ['201 without resolveWithBody', 201, '{"id":1}', 'Exception: 请求失败'],
     ['500 without resolveWithBody', 500, '{"error":"服务器错误"}', 'Exception: 服务器错误'],
@@ -89,7 +119,11 @@ describe('FunctionClient.post', () => {
   });
 
   it('sends the body as JSON text with its content type', async () => {
-    await functionClient.post(`${base}/reply/200`, { phoneNumber: '13800138000', 备注: '光电' }, { requireAuth: false });
+    await functionClient.post(
+      `${base}/reply/200`,
+      { phoneNumber: '13800138000', 备注: '光电' },
+      { requireAuth: false },
+    );
     expect(last?.headers['content-type']).toBe('application/json');
     expect(JSON.parse(last!.body)).toEqual({ phoneNumber: '13800138000', 备注: '光电' });
   });

@@ -56,7 +56,8 @@ export class FunctionClient {
 function messageOf(reply: Record<string, unknown>): string {
   for (const key of ['error', 'message']) {
     const value = reply[key];
-    if (value !== undefined && value !== null) return typeof value === 'string' ? value : JSON.stringify(value);
+    if (value !== undefined && value !== null)
+      return typeof value === 'string' ? value : JSON.stringify(value);
   }
   return FALLBACK_MESSAGE;
 }

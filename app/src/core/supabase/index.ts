@@ -4,4 +4,9 @@ export {
   authStorageKey,
   NOT_INITIALIZED_MESSAGE,
 } from './supabase-client-manager';
-export { FunctionClient, functionClient, type FunctionReply, type FunctionPostOptions } from './function-client';
+export {
+  FunctionClient,
+  functionClient,
+  type FunctionReply,
+  type FunctionPostOptions,
+} from './function-client';

@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from '../platform/key-value-store';
+import {
+  memoryKeyValueStore,
+  setKeyValueStoreImplementationForTests,
+} from '../platform/key-value-store';
 import { signUpNewUser, startBackend, type TestBackend } from './backend-for-tests';
 import { authStorageKey, SupabaseClientManager } from './supabase-client-manager';
 
@@ -41,16 +44,21 @@ describe('SupabaseClientManager on a build without a built-in anon key', () => {
     const first = manager.client;
     await manager.initialize();
     expect(manager.client).toBe(first);
-    const configReads = fetchSpy.mock.calls.filter(([input]) => String(input).endsWith('/app-config.json'));
+    const configReads = fetchSpy.mock.calls.filter(([input]) =>
+      String(input).endsWith('/app-config.json'),
+    );
     expect(configReads).toHaveLength(1);
     fetchSpy.mockRestore();
   });
 
-  it('keeps the session in the key-value store under supabase-js\'s key for this host', async () => {
+  it("keeps the session in the key-value store under supabase-js's key for this host", async () => {
     const userId = await signUpNewUser();
     const key = authStorageKey(`${backend.url}/server`);
     expect(key).toBe('sb-127-auth-token');
-    const stored = JSON.parse(store.data.get(key) ?? 'null') as { user?: { id: string }; access_token?: string };
+    const stored = JSON.parse(store.data.get(key) ?? 'null') as {
+      user?: { id: string };
+      access_token?: string;
+    };
     expect(stored?.user?.id).toBe(userId);
     expect(stored?.access_token).toBe(SupabaseClientManager.instance.currentSession?.access_token);
 

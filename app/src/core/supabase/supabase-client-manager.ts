@@ -19,7 +19,8 @@ async function resolveAnonKey(): Promise<string> {
   if (!response.ok) throw new Error(`app-config.json: HTTP ${response.status}`);
   const body: unknown = await response.json();
   const key = (body as { supabaseAnonKey?: unknown } | null)?.supabaseAnonKey;
-  if (typeof key !== 'string' || key === '') throw new Error('app-config.json carries no supabaseAnonKey');
+  if (typeof key !== 'string' || key === '')
+    throw new Error('app-config.json carries no supabaseAnonKey');
   return key;
 }
 

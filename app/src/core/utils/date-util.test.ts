@@ -5,7 +5,15 @@ import { DateUtil } from './date-util';
 const ORIGINAL_TZ = process.env.TZ;
 
 function parts(d: Date) {
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+  return [
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  ];
 }
 
 describe('DateUtil.parseUtc', () => {
@@ -19,7 +27,11 @@ describe('DateUtil.parseUtc', () => {
   it.each([
     ['Z', '2026-03-01T08:00:00Z', [2026, 3, 1, 16, 0, 0, 0]],
     ['lower-case z', '2026-03-01T08:00:00z', [2026, 3, 1, 16, 0, 0, 0]],
-    ['+00:00 with microseconds (Postgres)', '2026-03-01T08:00:00.123456+00:00', [2026, 3, 1, 16, 0, 0, 123]],
+    [
+      '+00:00 with microseconds (Postgres)',
+      '2026-03-01T08:00:00.123456+00:00',
+      [2026, 3, 1, 16, 0, 0, 123],
+    ],
     ['+08:00', '2026-03-01T08:00:00+08:00', [2026, 3, 1, 8, 0, 0, 0]],
     ['+0800', '2026-03-01T08:00:00+0800', [2026, 3, 1, 8, 0, 0, 0]],
     ['+08', '2026-03-01 08:00:00+08', [2026, 3, 1, 8, 0, 0, 0]],
@@ -38,7 +50,9 @@ describe('DateUtil.parseUtc', () => {
     process.env.TZ = 'America/Los_Angeles';
     try {
       const d = DateUtil.parseUtc('2026-03-01');
-      expect([d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours()]).toEqual([2026, 3, 1, 0]);
+      expect([d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours()]).toEqual([
+        2026, 3, 1, 0,
+      ]);
     } finally {
       process.env.TZ = 'Asia/Shanghai';
     }
@@ -68,7 +82,9 @@ describe('DateUtil.parseUtc', () => {
     expect(DateUtil.parseUtc(undefined)).toBeNull();
     expect(DateUtil.parseUtcOr(null, fallback)).toBe(fallback);
     expect(DateUtil.parseUtcOr(undefined, fallback)).toBe(fallback);
-    expect(DateUtil.parseUtcOr('2026-03-01T00:00:00Z', fallback).toISOString()).toBe('2026-03-01T00:00:00.000Z');
+    expect(DateUtil.parseUtcOr('2026-03-01T00:00:00Z', fallback).toISOString()).toBe(
+      '2026-03-01T00:00:00.000Z',
+    );
     expect(() => DateUtil.parseUtcOr('', fallback)).toThrow('Invalid date format');
   });
 });

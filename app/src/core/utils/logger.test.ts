@@ -15,6 +15,9 @@ describe('logger', () => {
     logger.setEnabled(true);
     logger.debug('AliyunPushService', 'bindAccount: u1');
     logger.debug('Privacy', '写入完成，回读值: true');
-    expect(debug.mock.calls).toEqual([['[AliyunPushService] bindAccount: u1'], ['[Privacy] 写入完成，回读值: true']]);
+    expect(debug.mock.calls).toEqual([
+      ['[AliyunPushService] bindAccount: u1'],
+      ['[Privacy] 写入完成，回读值: true'],
+    ]);
   });
 });
