@@ -144,6 +144,3 @@ export const AppTheme = {
   /** Primary to secondary, top left to bottom right (splash, privacy dialog, headers). */
   brandGradient: `linear-gradient(to bottom right, ${colors.primary}, ${colors.secondary})`,
 };
-
-/** The root view's theme until it reads AppTheme.lightTheme itself. */
-export const theme = AppTheme.lightTheme;
