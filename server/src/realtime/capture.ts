@@ -73,7 +73,9 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   );
   const catalog: Catalog = new Map();
   for (const t of tables.rows) {
-    const cols = columns.rows.filter((c) => c.oid === t.oid).map((c) => ({ name: c.name, type: c.type }));
+    const cols = columns.rows
+      .filter((c) => c.oid === t.oid)
+      .map((c) => ({ name: c.name, type: c.type }));
     catalog.set(tableKey(t.schema, t.name), {
       schema: t.schema,
       name: t.name,
@@ -103,7 +105,9 @@ export async function installCapture(db: Database): Promise<Catalog> {
   );
   for (const t of installed.rows) {
     if (!catalog.has(tableKey(t.schema, t.name))) {
-      await db.exec(`drop trigger if exists ${quoteIdent(CAPTURE_TRIGGER)} on ${qualified(t.schema, t.name)}`);
+      await db.exec(
+        `drop trigger if exists ${quoteIdent(CAPTURE_TRIGGER)} on ${qualified(t.schema, t.name)}`,
+      );
     }
   }
   for (const t of catalog.values()) {
@@ -123,7 +127,7 @@ const PRUNE_INTERVAL_MS = 60_000;
 /**
  * Reads captured changes as their notifications arrive. Ids that arrive together
  * are read in one statement, and batches are handed on strictly one after
- * another, in id order, so subscribers see changes in the order they were made.
+ * another, in arrival order, so subscribers see changes in commit order.
  */
 export class ChangeFeed {
   private pending: string[] = [];
@@ -204,17 +208,19 @@ export class ChangeFeed {
                     where n.nspname = ch.schema_name and c.relname = ch.table_name), true) as rls`,
       [arrayLiteral(ids)],
     );
-    return rows
-      .map((r) => ({
-        id: Number(r.id),
-        schema: r.schema_name,
-        table: r.table_name,
-        type: r.type,
-        record: r.record,
-        oldRecord: r.old_record,
-        commitTimestamp: r.commit_timestamp,
-        rls: r.rls,
-      }))
-      .sort((a, b) => a.id - b.id);
+    // Notifications arrive in commit order (and, within a transaction, in change
+    // order); ids do not follow commit order when transactions overlap.
+    const position = new Map(ids.map((id, i) => [id, i]));
+    rows.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
+    return rows.map((r) => ({
+      id: Number(r.id),
+      schema: r.schema_name,
+      table: r.table_name,
+      type: r.type,
+      record: r.record,
+      oldRecord: r.old_record,
+      commitTimestamp: r.commit_timestamp,
+      rls: r.rls,
+    }));
   }
 }

@@ -96,11 +96,13 @@ describe('what each kind of change carries', () => {
     expect(notes(inbox).map((e) => e.new)).toEqual([expect.objectContaining({ id, body })]);
   });
 
-  it('a burst of 200 inserts, every one and in order', async () => {
+  it('a burst of 200 inserts, every one and in commit order', async () => {
     inbox.length = 0;
-    const ids = await Promise.all(Array.from({ length: 200 }, (_, i) => insertNote(server, owner, `n${i}`)));
+    const ids: number[] = [];
+    // One after another, so the commit order is known; delivery runs behind them.
+    for (let i = 0; i < 200; i++) ids.push(await insertNote(server, owner, `n${i}`));
     await settle(server, [inbox]);
-    expect(notes(inbox).map((e) => (e.new as { id: number }).id)).toEqual([...ids].sort((a, b) => a - b));
+    expect(notes(inbox).map((e) => (e.new as { id: number }).id)).toEqual(ids);
   });
 
   it('a statement changing many rows, one event per row', async () => {
