@@ -1,32 +1,76 @@
-// Root view: the provider scope and the theme around the (for now) only page.
-import { CssBaseline, Stack, Typography } from '@mui/material';
+// The root view: the top-level navigator (first page the splash, every name
+// through the route table), the theme, and three app-wide duties: keeping the
+// analytics identity and the push account in step with the signed-in user,
+// asking for the notification permission shortly after start, and refreshing
+// the conversation list whenever the app returns to the foreground.
+import { useEffect, useMemo } from 'react';
+import { useStore } from 'jotai';
+import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Provider, type createStore } from 'jotai';
-import { theme } from './config/theme';
+import { AppTheme } from './config/theme';
+import { AnalyticsService } from './core/analytics/analytics-service';
+import { SnackBarHost } from './core/common/snack-bar';
+import { Navigator } from './core/navigation';
+import { lifecycle } from './core/platform/lifecycle';
+import { authProvider, type AuthState } from './core/providers/auth-provider';
+import { conversationListProviderV3 } from './core/providers/conversation-list-provider-v3';
+import type { Store } from './core/providers/notifier';
+import { NotificationService } from './core/service/notification-service';
+import { AliyunPushService } from './core/service/push-service';
+import { logger } from './core/utils/logger';
+import { AppRoutes } from './routes/app-routes';
 
-type Store = ReturnType<typeof createStore>;
+export const APP_TITLE = '棱曜';
+export const PERMISSION_REQUEST_DELAY_MS = 2000;
 
-export function App({ store }: { store: Store }) {
-  return (
-    <Provider store={store}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <PlaceholderPage />
-      </ThemeProvider>
-    </Provider>
-  );
+/** Every new sign-in state (not the initial one) sets the analytics identity and the push account. */
+export function onAuthChanged(state: AuthState): void {
+  const user = state.user;
+  AnalyticsService.init(user?.id, user ? (user.currentRoleCode ?? user.roleCode) : null);
+  const push = AliyunPushService.instance;
+  if (user && state.isAuthenticated) void push.bindAccount(user.id);
+  else void push.unbindAccount();
 }
 
-function PlaceholderPage() {
+function listenToAuth(store: Store): () => void {
+  const stateAtom = authProvider.stateAtom;
+  return store.sub(stateAtom, () => onAuthChanged(store.get(stateAtom)));
+}
+
+export function App() {
+  const store = useStore();
+  const theme = useMemo(() => AppTheme.lightTheme, []);
+
+  useEffect(() => listenToAuth(store), [store]);
+
+  useEffect(() => {
+    const permission = setTimeout(() => {
+      NotificationService.requestPermissions().catch((e: unknown) =>
+        logger.debug('App', `notification permission request failed: ${String(e)}`),
+      );
+    }, PERMISSION_REQUEST_DELAY_MS);
+    const stopResume = lifecycle.onResume(() => {
+      void conversationListProviderV3.notifier(store).refresh();
+    });
+    return () => {
+      clearTimeout(permission);
+      stopResume();
+    };
+  }, [store]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
   return (
-    <Stack
-      component="main"
-      sx={{ minHeight: '100dvh', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}
-    >
-      <Typography variant="h4" component="h1" color="primary" sx={{ fontWeight: 700 }}>
-        棱曜
-      </Typography>
-      <Typography color="text.secondary">应用正在建设中，敬请期待</Typography>
-    </Stack>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator
+        navigatorKey={AliyunPushService.navigatorKey}
+        initialRoute={AppRoutes.splash}
+        onGenerateRoute={AppRoutes.onGenerateRoute}
+      />
+      <SnackBarHost />
+    </ThemeProvider>
   );
 }

@@ -1,13 +1,56 @@
-// Start-up: one provider store for the whole app, then the root view.
+// Start-up: brings the platform services up in a fixed order, each awaited
+// before the next, then runs the root view inside the app's one provider store.
+// Orientation, local notifications and WeChat registration catch and log their
+// failures: a missing platform feature must never leave the app without a view.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createStore } from 'jotai';
+import { createRoot, type Root } from 'react-dom/client';
+import { createStore, Provider } from 'jotai';
 import { App } from './app';
+import { appConfig } from './config/settings';
+import { orientation } from './core/platform/orientation';
+import { wechat } from './core/platform/wechat';
+import { NotificationService } from './core/service/notification-service';
+import { AliyunPushService } from './core/service/push-service';
+import { SupabaseClientManager } from './core/supabase';
+import { logger } from './core/utils/logger';
 
-const store = createStore();
+const TAG = 'Startup';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App store={store} />
-  </StrictMode>,
-);
+async function guarded(step: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    logger.error(TAG, `${step} failed, continuing`, e);
+  }
+}
+
+/** Runs the start-up sequence and renders the root view into `container`. */
+export async function startApp(container: Element): Promise<Root> {
+  // The video engine (hls.js) loads with the first player, so there is nothing to start here.
+  await guarded('orientation lock', () => orientation.lockPortrait());
+  // The backend client is essential: a failure here stops start-up.
+  await SupabaseClientManager.instance.initialize();
+  await guarded('local notifications', () => NotificationService.initialize());
+  // Catches and logs its own failures.
+  await AliyunPushService.instance.init();
+  // Date-format data; the app declares no locale but "en_US" and formats dates itself.
+  await import('date-fns/locale/zh-CN');
+  // The answer (registered or not) is not used.
+  await guarded('WeChat registration', () => wechat.register(appConfig.wechatAppId, appConfig.wechatUniversalLink));
+
+  const store = createStore();
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <Provider store={store}>
+        <App />
+      </Provider>
+    </StrictMode>,
+  );
+  return root;
+}
+
+const container = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (container) {
+  startApp(container).catch((e: unknown) => logger.error(TAG, 'start-up stopped', e));
+}

@@ -1,0 +1,65 @@
+// The named routes of the top-level navigator. Most screens are pushed
+// directly; names serve the first-level pages, the sign-in pages and the chat
+// that a tapped push message opens. Any other name opens the splash.
+// Feature pages load lazily, so the first screen carries only the splash.
+import type { ReactNode } from 'react';
+import { ChatPageArgsV3 } from '../core/models/chat';
+import { pageRoute, type AppRoute, type RouteSettings } from '../core/navigation';
+import { HomePage } from '../features/home/home-page';
+import {
+  KnowledgeTab,
+  MessagesV3Tab,
+  ProfileTab,
+  RequirementsTab,
+  ShowroomTab,
+} from '../features/home/tab-pages';
+import { SplashPage } from '../features/splash/splash-page';
+import { lazyPage } from './lazy-page';
+
+const LoginPage = lazyPage(() => import('../features/auth/login-page').then((m) => m.LoginPage));
+const RegisterPage = lazyPage(() => import('../features/auth/register-page').then((m) => m.RegisterPage));
+const ForgotPasswordPage = lazyPage(() =>
+  import('../features/auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
+);
+const ChatV3Page = lazyPage(() => import('../features/messages/v3/chat-v3-page').then((m) => m.ChatV3Page));
+
+export const AppRoutes = {
+  splash: '/splash',
+  login: '/login',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+  home: '/home',
+  showroom: '/showroom',
+  messagesV3: '/messages-v3',
+  requirements: '/requirements',
+  knowledge: '/knowledge',
+  profile: '/profile',
+  chatV3: '/chat-v3',
+
+  /** Route name to the page it builds; "/chat-v3" is handled apart, it takes an argument. */
+  routes: {
+    '/splash': () => <SplashPage />,
+    '/login': () => <LoginPage />,
+    '/register': () => <RegisterPage />,
+    '/forgot-password': () => <ForgotPasswordPage />,
+    '/home': () => <HomePage />,
+    '/showroom': () => <ShowroomTab />,
+    '/messages-v3': () => <MessagesV3Tab />,
+    '/requirements': () => <RequirementsTab />,
+    '/knowledge': () => <KnowledgeTab />,
+    '/profile': () => <ProfileTab />,
+  } as Readonly<Record<string, () => ReactNode>>,
+
+  onGenerateRoute(settings: RouteSettings): AppRoute {
+    const name = settings.name;
+    if (name === '/chat-v3') {
+      const args = settings.arguments;
+      // A caller's error, so it fails loudly rather than opening an empty chat.
+      if (!(args instanceof ChatPageArgsV3)) throw new TypeError('"/chat-v3" needs a ChatPageArgsV3');
+      return pageRoute(() => <ChatV3Page args={args} />, { settings });
+    }
+    const build = name !== undefined && Object.hasOwn(AppRoutes.routes, name) ? AppRoutes.routes[name] : undefined;
+    if (build) return pageRoute(build, { settings });
+    return pageRoute(() => <SplashPage />);
+  },
+};
