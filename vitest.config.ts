@@ -20,6 +20,10 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
+          // Service tests run against the local backend: migrate its template once.
+          globalSetup: ['../server/test/global-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],
