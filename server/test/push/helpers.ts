@@ -118,17 +118,15 @@ export async function reportDevice(
     global: { headers: { Authorization: `Bearer ${user.token}` } },
     realtime: { transport: WebSocket as never },
   });
-  const { error } = await client
-    .from('push_tokens')
-    .upsert(
-      {
-        user_id: user.id,
-        device_id: deviceId,
-        platform: 'android',
-        updated_at: '2026-01-01T08:00:00',
-      },
-      { onConflict: 'user_id,device_id' },
-    );
+  const { error } = await client.from('push_tokens').upsert(
+    {
+      user_id: user.id,
+      device_id: deviceId,
+      platform: 'android',
+      updated_at: '2026-01-01T08:00:00',
+    },
+    { onConflict: 'user_id,device_id' },
+  );
   if (error) throw new Error(`push_tokens upsert failed: ${error.message}`);
 }
 

@@ -46,6 +46,8 @@ const TAG = 'Push';
 export const PUSH_DEVICE_ID_KEY = 'push_device_id';
 const ACK_TIMEOUT_MS = 10_000;
 const MAX_BACKOFF_MS = 30_000;
+// WebSocket.OPEN, without touching a WebSocket global the platform may lack.
+const OPEN = 1;
 
 function randomDeviceId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -163,7 +165,7 @@ export class WebPushClient implements PushLayer {
   }
 
   private isOpen(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return this.socket?.readyState === OPEN;
   }
 
   private async connect(): Promise<void> {

@@ -20,8 +20,11 @@ export interface ShareLayer {
   share(content: ShareContent): Promise<ShareOutcome>;
 }
 
+// Browsers reject with an AbortError DOMException, Capacitor with "Share canceled".
 function isCancel(e: unknown): boolean {
-  return e instanceof Error && (e.name === 'AbortError' || /cancel/i.test(e.message));
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, message } = e as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || (typeof message === 'string' && /cancel/i.test(message));
 }
 
 async function shareOnWeb({ text, title, url, files }: ShareContent): Promise<ShareOutcome> {
