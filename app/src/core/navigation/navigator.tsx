@@ -15,6 +15,7 @@ import {
   type JSX,
   type ReactNode,
 } from 'react';
+import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { lifecycle } from '../platform/lifecycle';
 import { syncWithHistory } from './history';
@@ -211,14 +212,14 @@ const RouteView = memo(function RouteView({ route, phase, hidden, inert, current
   if (route.kind === 'page') {
     const name = route.transition === 'fade' ? 'fade' : 'slide';
     body = (
-      <Paper
-        square
-        elevation={0}
+      <Box
         {...common}
+        // The page's own ground, so that a page coming in covers the one beneath.
+        sx={{ bgcolor: 'background.default' }}
         style={{ ...frame, overflow: 'auto', animation: animation(route, phase, name) }}
       >
         <RouteContent route={route} />
-      </Paper>
+      </Box>
     );
   } else {
     const sheet = route.kind === 'sheet';

@@ -74,6 +74,7 @@ export function notifierProvider<N extends AnyNotifier>(
   });
   // Jotai hands the store to this hook the first time the atom is used in it;
   // that is the only place a plain atom read learns which store it runs in.
+  // It is marked internal by Jotai: re-check it when upgrading from 2.20.
   stateAtom.INTERNAL_onInit = (store) => {
     notifier(store);
   };
