@@ -33,6 +33,7 @@ export const parseErrors = {
   tooLarge: (limit: number) =>
     new RestError('PGRST102', 'Request body is too large', `The body exceeds ${limit} bytes`, null, 413),
   range: (details: string) => new RestError('PGRST103', 'Requested range not satisfiable', details),
+  schema: () => new RestError('PGRST106', 'Invalid schema', null, 'Only the following schemas are exposed: public'),
   mediaType: (accept: string) =>
     new RestError('PGRST107', `None of these media types are available: ${accept}`),
   method: (method: string) => new RestError('PGRST117', `Unsupported HTTP method: ${method}`),
@@ -96,6 +97,7 @@ const STATUS_OF_CODE: Record<string, number> = {
   PGRST101: 405,
   PGRST102: 400,
   PGRST103: 416,
+  PGRST106: 406,
   PGRST107: 406,
   PGRST108: 400,
   PGRST116: 406,

@@ -189,8 +189,14 @@ describe('update', () => {
   });
 
   it('rolls back beyond maxAffected', async () => {
-    const r = await bob.from('products').update({ stock: 778 }).in('id', [4, 5]).maxAffected(1);
-    expect(r.error?.code).toBe('PGRST124');
+    // maxAffected() is typed for PostgREST 13 clients only; send what it sends.
+    const res = await rest(server, '/products?id=in.(4,5)', {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${await userToken(server, BOB)}`, 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=1' },
+      body: JSON.stringify({ stock: 778 }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: string }).code).toBe('PGRST124');
     const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.products where stock = 778');
     expect(rows[0].n).toBe(0);
   });

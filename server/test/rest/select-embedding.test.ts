@@ -127,7 +127,8 @@ describe('embedding', () => {
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
     expect(data![0].id).toBe(4);
-    expect(data![0].profiles.company_users.map((c: { real_name: string }) => c.real_name).sort()).toEqual([
+    const author = data![0].profiles as unknown as { company_users: { real_name: string }[] };
+    expect(author.company_users.map((c) => c.real_name).sort()).toEqual([
       'Bob Builder',
       'Robert Builder',
     ]);

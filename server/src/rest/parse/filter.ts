@@ -2,7 +2,7 @@
 // lists, and the `or=(...)`/`and=(...)` trees with nesting and double-quoted
 // values (backslash escapes the next character). In like/ilike patterns `*`
 // stands for `%`, except inside a quoted value, where it is literal.
-import { Cursor } from './select.js';
+import { Cursor, MAX_DEPTH } from './select.js';
 import { FILTER_OPS, type Condition, type Field, type FilterNode, type FilterOp, type Logic, type Pathed } from './types.js';
 
 const OPS = new Set<string>(FILTER_OPS);
@@ -112,12 +112,14 @@ function treeOperand(cur: Cursor, head: Pick<Condition, 'negate' | 'op' | 'quant
 
 function tree(cur: Cursor, op: 'and' | 'or', negate: boolean): Logic {
   cur.expect('(');
+  if (++cur.depth > MAX_DEPTH) cur.fail(`and/or trees nest deeper than ${MAX_DEPTH} levels`);
   const children: FilterNode[] = [];
   for (;;) {
     children.push(treeNode(cur));
     if (cur.eat(')')) break;
     cur.expect(',');
   }
+  cur.depth--;
   return { kind: 'logic', op, negate, children };
 }
 

@@ -120,6 +120,10 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     return { ...base, action: 'root', target: '', select: [], selectGiven: false, single: false };
   }
   const action = actionOf(method, pt.isRpc);
+  for (const h of ['accept-profile', 'content-profile']) {
+    const profile = header(raw.headers, h);
+    if (profile !== undefined && profile !== 'public') throw parseErrors.schema();
+  }
   const single = wantsSingle(header(raw.headers, 'accept'));
 
   let select = parseSelect(undefined);

@@ -31,9 +31,13 @@ export const CASTS: Record<string, string> = {
   uuid: 'uuid',
 };
 
+/** How deep embeds and or/and trees may nest; deeper requests are refused rather than recursed into. */
+export const MAX_DEPTH = 16;
+
 /** A cursor over request text shared by the select, filter and order grammars. */
 export class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     private readonly what: string,
@@ -150,8 +154,10 @@ function item(cur: Cursor): SelectItem {
       else cur.fail('more than one hint');
     }
     cur.expect('(');
+    if (++cur.depth > MAX_DEPTH) cur.fail(`embeds nest deeper than ${MAX_DEPTH} levels`);
     const select = cur.peek() === ')' ? [] : items(cur);
     cur.expect(')');
+    cur.depth--;
     if (spread && alias) cur.fail('a spread embed cannot have an alias');
     return { kind: 'embed', name: field.name, alias, hint, join, spread, select };
   }

@@ -1,0 +1,156 @@
+// /rpc/<fn>: named arguments by POST (and GET), defaults, and every return
+// kind — scalar, bigint, row type, setof rows (filterable), table, setof
+// scalar, jsonb, void — plus PGRST202 for unknown functions or arguments.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TestServer } from '../../src/testing.js';
+import { ALICE, BOB, client, rest, startRestServer, userClient } from './helpers.js';
+
+let server: TestServer;
+let anon: SupabaseClient;
+let alice: SupabaseClient;
+
+beforeAll(async () => {
+  server = await startRestServer();
+  anon = client(server);
+  alice = await userClient(server, ALICE);
+});
+afterAll(() => server.close());
+
+describe('return kinds', () => {
+  it('scalar, with a defaulted argument omitted', async () => {
+    expect((await anon.rpc('add_numbers', { a: 1 })).data).toBe(11);
+    expect((await anon.rpc('add_numbers', { a: 1, b: 2 })).data).toBe(3);
+  });
+
+  it('bigint as a JSON number', async () => {
+    const res = await rest(server, '/rpc/big_total', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(await res.text()).toBe('9007199254740993');
+  });
+
+  it('a row type as one object', async () => {
+    const r = await anon.rpc('get_product', { pid: 4 });
+    expect(r.error).toBeNull();
+    expect(r.data).toMatchObject({ id: 4, name: 'Green pump', price: 75.25, images: [] });
+  });
+
+  it('setof rows as an array, with select, filters, order, limit and embeds', async () => {
+    const all = await anon.rpc('search_products', { q: 'pump' });
+    expect(all.data.map((p: { id: number }) => p.id)).toEqual([1, 4]);
+    const shaped = await anon
+      .rpc('search_products', { q: 'p' })
+      .select('id, name, author:profiles!author_id(nick_name)')
+      .gt('price', 50)
+      .order('id', { ascending: false })
+      .limit(1);
+    expect(shaped.data).toEqual([{ id: 4, name: 'Green pump', author: { nick_name: 'Bob' } }]);
+  });
+
+  it('setof rows respect RLS of the caller', async () => {
+    const r = await alice.rpc('search_products', { q: 'draft' });
+    expect(r.data.map((p: { id: number }) => p.id)).toEqual([3]);
+    expect((await anon.rpc('search_products', { q: 'draft' })).data).toEqual([]);
+  });
+
+  it('single() on a setof result', async () => {
+    const one = await anon.rpc('search_products', { q: 'valve' }).single();
+    expect(one.data).toMatchObject({ id: 2 });
+    const many = await anon.rpc('search_products', { q: 'pump' }).single();
+    expect(many.status).toBe(406);
+    expect(many.error?.code).toBe('PGRST116');
+  });
+
+  it('table-returning functions as an array of objects', async () => {
+    const r = await anon.rpc('product_stats');
+    expect(r.data).toEqual([
+      { author_id: ALICE, product_count: 2 },
+      { author_id: BOB, product_count: 1 },
+    ]);
+  });
+
+  it('setof scalar as an array of values', async () => {
+    expect((await anon.rpc('all_tags')).data).toEqual(['buyer', 'seller']);
+  });
+
+  it('jsonb as its JSON', async () => {
+    expect((await anon.rpc('product_json', { pid: 2 })).data).toEqual({ id: 2, name: 'Blue valve', attrs: { color: 'blue' } });
+    expect((await anon.rpc('product_json', { pid: 99 })).data).toBeNull();
+  });
+
+  it('void as 204 with null data, and its effect persists', async () => {
+    const r = await alice.rpc('touch_product', { pid: 2 });
+    expect(r.status).toBe(204);
+    expect(r.data).toBeNull();
+    expect(r.error).toBeNull();
+    const { rows } = await server.db.query<{ stock: string }>('select stock::text from public.products where id = 2');
+    expect(rows[0].stock).toBe('6');
+  });
+
+  it('arrays as arguments', async () => {
+    expect((await anon.rpc('count_items', { items: ['a', 'b', 'c'], extra: 1 })).data).toBe(4);
+  });
+
+  it('a single unnamed json parameter receives the whole body', async () => {
+    expect((await anon.rpc('echo_body', { any: ['thing', 1] })).data).toEqual({ any: ['thing', 1] });
+  });
+
+  it('sees the caller through auth.uid()', async () => {
+    expect((await alice.rpc('whoami')).data).toBe(ALICE);
+    expect((await anon.rpc('whoami')).data).toBeNull();
+  });
+});
+
+describe('GET calls', () => {
+  it('passes query parameters as arguments', async () => {
+    expect((await anon.rpc('add_numbers', { a: 2, b: 5 }, { get: true })).data).toBe(7);
+    expect((await anon.rpc('count_items', { items: ['x', 'y'] }, { get: true })).data).toBe(2);
+  });
+
+  it('treats other query parameters as filters on the result', async () => {
+    const res = await rest(server, '/rpc/search_products?q=pump&id=eq.4&select=id');
+    expect(await res.json()).toEqual([{ id: 4 }]);
+  });
+
+  it('counts with HEAD', async () => {
+    const r = await anon.rpc('search_products', { q: 'p' }, { head: true, count: 'exact' });
+    expect(r.count).toBe(2);
+  });
+
+  it('refuses GET for a volatile function', async () => {
+    const res = await rest(server, '/rpc/touch_product?pid=2');
+    expect(res.status).toBe(405);
+  });
+});
+
+describe('errors', () => {
+  it('unknown function → 404 PGRST202', async () => {
+    const r = await anon.rpc('no_such_function', { a: 1 });
+    expect(r.status).toBe(404);
+    expect(r.error?.code).toBe('PGRST202');
+    expect(r.error?.message).toContain('no_such_function');
+  });
+
+  it('unknown argument name → 404 PGRST202', async () => {
+    const r = await anon.rpc('add_numbers', { a: 1, c: 2 });
+    expect(r.status).toBe(404);
+    expect(r.error?.code).toBe('PGRST202');
+  });
+
+  it('missing required argument → 404 PGRST202', async () => {
+    const r = await anon.rpc('add_numbers', { b: 2 });
+    expect(r.status).toBe(404);
+    expect(r.error?.code).toBe('PGRST202');
+  });
+
+  it('raise exception → 400 P0001 with message and hint', async () => {
+    const r = await anon.rpc('fail_with', { msg: 'nope, not today' });
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({ code: 'P0001', message: 'nope, not today', hint: 'raised on purpose' });
+  });
+
+  it('wrong argument type → 400 22P02', async () => {
+    const r = await anon.rpc('add_numbers', { a: 'one' });
+    expect(r.status).toBe(400);
+    expect(r.error?.code).toBe('22P02');
+  });
+});
