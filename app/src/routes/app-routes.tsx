@@ -16,12 +16,12 @@ import {
 import { SplashPage } from '../features/splash/splash-page';
 import { lazyPage } from './lazy-page';
 
-const LoginPage = lazyPage(() => import('../features/auth/login-page').then((m) => m.LoginPage));
-const RegisterPage = lazyPage(() => import('../features/auth/register-page').then((m) => m.RegisterPage));
-const ForgotPasswordPage = lazyPage(() =>
+export const LoginPage = lazyPage(() => import('../features/auth/login-page').then((m) => m.LoginPage));
+export const RegisterPage = lazyPage(() => import('../features/auth/register-page').then((m) => m.RegisterPage));
+export const ForgotPasswordPage = lazyPage(() =>
   import('../features/auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
 );
-const ChatV3Page = lazyPage(() => import('../features/messages/v3/chat-v3-page').then((m) => m.ChatV3Page));
+export const ChatV3Page = lazyPage(() => import('../features/messages/v3/chat-v3-page').then((m) => m.ChatV3Page));
 
 export const AppRoutes = {
   splash: '/splash',

@@ -87,6 +87,12 @@ export class NotificationService {
     return this.initialized;
   }
 
+  /** Tests only: back to the state before `initialize`. */
+  static resetForTests(): void {
+    this.initialized = false;
+    this.onNotificationTap = null;
+  }
+
   /** Whether the permission was granted; false where the platform has none. */
   static requestPermissions(): Promise<boolean> {
     return localNotifications.requestPermission();

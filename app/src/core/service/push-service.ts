@@ -82,6 +82,11 @@ export class AliyunPushService {
 
   private constructor() {}
 
+  /** Tests only: the next `instance` is a fresh, uninitialised service. */
+  static resetForTests(): void {
+    this._instance = undefined;
+  }
+
   get isInitialized(): boolean {
     return this.initialized;
   }
@@ -167,7 +172,7 @@ export class AliyunPushService {
   }
 
   private async onDeviceTokenRegistered(event: unknown): Promise<void> {
-    logger.debug(TAG, `iOS registerDeviceToken success: ${JSON.stringify(event)}`);
+    logger.debug(TAG, `iOS registerDeviceToken success: ${String(event)}`);
     try {
       const id = await push.getDeviceId();
       if (!id || id === this.deviceId) return;

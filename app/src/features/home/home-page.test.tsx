@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { SystemTypeModel } from '../../core/models/system-type';
+import { UserModel } from '../../core/models/user';
+import { Navigator } from '../../core/navigation';
+import { authProvider, AuthState } from '../../core/providers/auth-provider';
+import type { Store } from '../../core/providers/notifier';
+import { ProductPreloadNotifier } from '../../core/providers/product-preload-provider';
+import { newRequirementMatchProvider } from '../../core/providers/requirement-match-provider';
+import { SystemTypeNotifier, systemTypeProvider, SystemTypeState } from '../../core/providers/system-type-provider';
+import { AliyunPushService } from '../../core/service/push-service';
+import { AppRoutes } from '../../routes/app-routes';
+import { MessagesBadge, unreadBadgeText } from './home-page';
+
+let store: Store;
+
+function renderHome() {
+  return render(
+    <Provider store={store}>
+      <Navigator initialRoute={AppRoutes.home} onGenerateRoute={AppRoutes.onGenerateRoute} />
+    </Provider>,
+  );
+}
+
+beforeEach(() => {
+  store = createStore();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the "消息" badge', () => {
+  it.each([
+    [0, null],
+    [-1, null],
+    [1, '1'],
+    [99, '99'],
+    [120, '120'],
+    [100_000, '100000'],
+  ])('an unread count of %i shows %o', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
+    render(
+      <MessagesBadge count={count}>
+        <span>icon</span>
+      </MessagesBadge>,
+    );
+    const badge = document.querySelector('.MuiBadge-badge')!;
+    expect(badge.classList.contains('MuiBadge-invisible')).toBe(text === null);
+    if (text !== null) expect(badge.textContent).toBe(text);
+  });
+
+  it.each([
+    ['signed out', new AuthState(), 0],
+    ['signed in', new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }), 1],
+  ])('%s: %i badge(s) drawn, none visible at a count of 0', (_label, auth, watched) => {
+    store.set(authProvider.notifier(store).stateAtom, auth);
+    renderHome();
+    expect(store.get(newRequirementMatchProvider.stateAtom)).toBe(0);
+    // The badge is drawn only for a signed-in user, and stays invisible at 0.
+    const badges = document.querySelectorAll('.MuiBadge-badge');
+    expect(badges.length).toBe(watched);
+    badges.forEach((b) => expect(b.classList.contains('MuiBadge-invisible')).toBe(true));
+  });
+
+  it('signing out removes the badge', async () => {
+    store.set(authProvider.notifier(store).stateAtom, new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }));
+    renderHome();
+    expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(1);
+    act(() => store.set(authProvider.notifier(store).stateAtom, new AuthState()));
+    expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(0);
+  });
+});
+
+describe('HomePage', () => {
+  it('builds all five tabs at once and shows only the selected one', async () => {
+    renderHome();
+    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    expect(panels.map((p) => p.getAttribute('aria-label'))).toEqual(['展厅', '需求', '社区', '消息', '我的']);
+    // Every page is built, not only the visible one.
+    await vi.waitFor(() => expect(panels.every((p) => p.childElementCount > 0)).toBe(true));
+    expect(panels.map((p) => p.hidden)).toEqual([false, true, true, true, true]);
+    const firstPage = panels[0]!.firstElementChild;
+
+    act(() => screen.getByRole('button', { name: '我的' }).click());
+    expect(panels.map((p) => p.hidden)).toEqual([true, true, true, true, false]);
+    act(() => screen.getByRole('button', { name: '展厅' }).click());
+    // The pages stay mounted: the first tab's page is the very element it was.
+    expect(panels[0]!.firstElementChild).toBe(firstPage);
+  });
+
+  it.each([
+    ['an empty dictionary', SystemTypeState.initial, 1],
+    ['a loaded dictionary', new SystemTypeState({ allTypes: [new SystemTypeModel({ id: '1', type: 'T', code: 'C', name: 'N' })] }), 0],
+    ['a dictionary being loaded', new SystemTypeState({ isLoading: true }), 0],
+  ])('on first start with %s starts %i load(s) and the preload for the user', async (_label, types, loads) => {
+    const loadTypes = vi.spyOn(SystemTypeNotifier.prototype, 'loadTypes').mockResolvedValue();
+    const preload = vi.spyOn(ProductPreloadNotifier.prototype, 'preload');
+    store.set(systemTypeProvider.notifier(store).stateAtom, types);
+    store.set(authProvider.notifier(store).stateAtom, new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }));
+    renderHome();
+    // Deferred to a task of its own.
+    expect(preload).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(preload).toHaveBeenCalledWith('u1'));
+    expect(loadTypes).toHaveBeenCalledTimes(loads);
+  });
+
+  it('tells the push service that the shell is there, so a held tap can open', () => {
+    const ready = vi.spyOn(AliyunPushService.instance, 'homeShellReady');
+    renderHome();
+    expect(ready).toHaveBeenCalled();
+  });
+});
