@@ -39,14 +39,25 @@ export class Topics {
    * Sends to every member but `except`; returns how many sockets it reached.
    * Each frame is encoded once per protocol version, not once per member.
    */
-  broadcast(isPrivate: boolean, topic: string, message: BroadcastPayload, except?: Channel): number {
+  broadcast(
+    isPrivate: boolean,
+    topic: string,
+    message: BroadcastPayload,
+    except?: Channel,
+  ): number {
     const frames = new Map<Vsn, Buffer | Uint8Array | null>();
     const frameFor = (vsn: Vsn) => {
       if (!frames.has(vsn)) {
         const bytes = message.payload instanceof Uint8Array;
         // Bytes travel only in vsn 2.0.0's binary frames; a 1.0.0 member cannot be sent them.
         if (bytes) frames.set(vsn, vsn === VSN_2 ? encodeUserBroadcast(topic, message) : null);
-        else frames.set(vsn, Buffer.from(encodeText(null, null, topic, EVENTS.broadcast, JSON.stringify(message), vsn)));
+        else
+          frames.set(
+            vsn,
+            Buffer.from(
+              encodeText(null, null, topic, EVENTS.broadcast, JSON.stringify(message), vsn),
+            ),
+          );
       }
       return frames.get(vsn)!;
     };
@@ -92,15 +103,21 @@ function httpMessage(value: unknown, index: number): HttpMessage {
     throw new BadRequest(`messages[${index}] must be an object`);
   }
   const m = value as Record<string, unknown>;
-  if (typeof m.topic !== 'string' || m.topic === '') throw new BadRequest(`messages[${index}].topic is required`);
-  if (typeof m.event !== 'string' || m.event === '') throw new BadRequest(`messages[${index}].event is required`);
+  if (typeof m.topic !== 'string' || m.topic === '')
+    throw new BadRequest(`messages[${index}].topic is required`);
+  if (typeof m.event !== 'string' || m.event === '')
+    throw new BadRequest(`messages[${index}].event is required`);
   if (m.private !== undefined && typeof m.private !== 'boolean') {
     throw new BadRequest(`messages[${index}].private must be a boolean`);
   }
   return { topic: m.topic, event: m.event, payload: m.payload ?? {}, private: m.private === true };
 }
 
-async function caller(hub: Hub, request: FastifyRequest, reply: FastifyReply): Promise<SocketAuth | null> {
+async function caller(
+  hub: Hub,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SocketAuth | null> {
   const token = requestToken(request.headers);
   if (!token) {
     await reply.code(401).send({ error: 'An apikey or bearer token is required' });
@@ -115,20 +132,31 @@ async function caller(hub: Hub, request: FastifyRequest, reply: FastifyReply): P
   }
 }
 
-function send(hub: Hub, auth: SocketAuth, messages: HttpMessage[], reply: FastifyReply): FastifyReply {
+function send(
+  hub: Hub,
+  auth: SocketAuth,
+  messages: HttpMessage[],
+  reply: FastifyReply,
+): FastifyReply {
   if (messages.some((m) => m.private) && auth.role === 'anon') {
     return reply.code(403).send({ error: 'a private topic needs a signed-in user' });
   }
   for (const m of messages) {
-    hub.topics.broadcast(m.private, TOPIC_PREFIX + m.topic, { type: 'broadcast', event: m.event, payload: m.payload });
+    hub.topics.broadcast(m.private, TOPIC_PREFIX + m.topic, {
+      type: 'broadcast',
+      event: m.event,
+      payload: m.payload,
+    });
   }
   return reply.code(202).send();
 }
 
 export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
   // httpSend posts bytes as they are; they reach vsn 2.0.0 members as a binary broadcast.
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer' },
+    (_request, body, done) => done(null, body),
   );
 
   app.post('/api/broadcast', async (request, reply) => {
@@ -137,7 +165,8 @@ export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
     const body = request.body as { messages?: unknown } | null;
     const list = body?.messages;
     try {
-      if (!Array.isArray(list) || list.length === 0) throw new BadRequest('messages must be a non-empty array');
+      if (!Array.isArray(list) || list.length === 0)
+        throw new BadRequest('messages must be a non-empty array');
       if (list.length > hub.limits.maxMessagesPerRequest) {
         throw new BadRequest(`at most ${hub.limits.maxMessagesPerRequest} messages per request`);
       }
@@ -155,9 +184,15 @@ export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
       if (!auth) return reply;
       const body = request.body;
       const payload = Buffer.isBuffer(body) ? new Uint8Array(body) : body;
-      if (payload === undefined || payload === null) return reply.code(400).send({ error: 'a payload is required' });
+      if (payload === undefined || payload === null)
+        return reply.code(400).send({ error: 'a payload is required' });
       const { topic, event } = request.params;
-      return send(hub, auth, [{ topic, event, payload, private: request.query.private === 'true' }], reply);
+      return send(
+        hub,
+        auth,
+        [{ topic, event, payload, private: request.query.private === 'true' }],
+        reply,
+      );
     },
   );
 }

@@ -8,7 +8,7 @@ import { JoinError, parseJoin, type JoinRequest } from './join.js';
 import { SubscribeError, type Subscriber, type Subscription } from './postgres-changes.js';
 import { presenceState, track, untrack } from './presence.js';
 import type { BroadcastPayload, Message } from './serializer.js';
-import { encodeText } from './serializer.js';
+import { encodeText, textFrameParts } from './serializer.js';
 import { authenticate, AuthError, isExpired, type Connection, type SocketAuth } from './socket.js';
 
 export class Channel implements Subscriber {
@@ -18,6 +18,7 @@ export class Channel implements Subscriber {
   presenceMeta: Record<string, unknown> | null = null;
   subscriptions: Subscription[] = [];
   closed = false;
+  private changeFrame?: [string, string];
 
   constructor(
     readonly conn: Connection,
@@ -46,18 +47,32 @@ export class Channel implements Subscriber {
     this.conn.reply(this.joinRef, ref, this.topic, status, response);
   }
 
-  sendChange(payloadJson: string): void {
-    this.sendRaw(EVENTS.postgresChanges, payloadJson);
+  sendChange(ids: readonly number[], dataJson: string): void {
+    // Built once: with many subscribers this is the inner loop of every change.
+    this.changeFrame ??= textFrameParts(
+      this.joinRef,
+      null,
+      this.topic,
+      EVENTS.postgresChanges,
+      this.conn.vsn,
+    );
+    this.conn.send(
+      `${this.changeFrame[0]}{"ids":[${ids.join(',')}],"data":${dataJson}}${this.changeFrame[1]}`,
+    );
   }
 
-  currentAuth(): { role: string; claimsJson: string } | null {
-    if (this.closed || isExpired(this.auth)) return null;
-    return { role: this.auth.role, claimsJson: this.auth.claimsJson };
+  currentAuth(): SocketAuth | null {
+    return this.closed || isExpired(this.auth) ? null : this.auth;
   }
 
   /** Tells the client why, then closes the channel on its side (phx_close) and on ours. */
   closeWithError(hub: Hub, message: string): void {
-    this.push(EVENTS.system, { status: 'error', extension: 'system', message, channel: this.subTopic });
+    this.push(EVENTS.system, {
+      status: 'error',
+      extension: 'system',
+      message,
+      channel: this.subTopic,
+    });
     this.push(PHX.close, {});
     hub.removeChannel(this);
   }
@@ -76,7 +91,8 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
   if (!msg.topic.startsWith(TOPIC_PREFIX) || msg.topic.length === TOPIC_PREFIX.length) {
     return refuse(conn, msg, `topic must be ${TOPIC_PREFIX}<name>`);
   }
-  if (Buffer.byteLength(msg.topic) > 255) return refuse(conn, msg, 'topic is longer than 255 bytes');
+  if (Buffer.byteLength(msg.topic) > 255)
+    return refuse(conn, msg, 'topic is longer than 255 bytes');
   // Joining a topic again replaces the earlier join, as the Phoenix client expects on rejoin.
   const previous = conn.channels.get(msg.topic);
   if (previous) hub.removeChannel(previous);
@@ -93,7 +109,8 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
     if (e instanceof JoinError || e instanceof AuthError) return refuse(conn, msg, e.message);
     throw e;
   }
-  if (!privateAllowed(request, auth)) return refuse(conn, msg, 'a private channel needs a signed-in user');
+  if (!privateAllowed(request, auth))
+    return refuse(conn, msg, 'a private channel needs a signed-in user');
   if (conn.closed) return;
 
   const channel = new Channel(conn, msg.topic, msg.joinRef, request, auth);
@@ -120,7 +137,8 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
     })),
   });
   hub.registry.add(subs);
-  if (request.presence.enabled) channel.push(EVENTS.presenceState, presenceState(hub.topics, channel));
+  if (request.presence.enabled)
+    channel.push(EVENTS.presenceState, presenceState(hub.topics, channel));
   if (subs.length > 0) {
     channel.push(EVENTS.system, {
       status: 'ok',
@@ -129,7 +147,10 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
       channel: channel.subTopic,
     });
   }
-  hub.ctx.log.debug('realtime', `join ${msg.topic} as ${auth.role} (${subs.length} postgres_changes)`);
+  hub.ctx.log.debug(
+    'realtime',
+    `join ${msg.topic} as ${auth.role} (${subs.length} postgres_changes)`,
+  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -138,7 +159,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 async function accessToken(hub: Hub, channel: Channel, msg: Message): Promise<void> {
   const token = isObject(msg.payload) ? msg.payload.access_token : undefined;
-  if (typeof token !== 'string' || token === '') return channel.closeWithError(hub, 'access_token is required');
+  if (typeof token !== 'string' || token === '')
+    return channel.closeWithError(hub, 'access_token is required');
   let auth: SocketAuth;
   try {
     auth = await authenticate(hub.ctx.jwt, token);
@@ -146,7 +168,8 @@ async function accessToken(hub: Hub, channel: Channel, msg: Message): Promise<vo
     return channel.closeWithError(hub, (e as Error).message);
   }
   if (channel.closed) return;
-  if (!privateAllowed(channel.config, auth)) return channel.closeWithError(hub, 'a private channel needs a signed-in user');
+  if (!privateAllowed(channel.config, auth))
+    return channel.closeWithError(hub, 'a private channel needs a signed-in user');
   channel.auth = auth;
   // Later joins on this socket that name no token act with this one.
   channel.conn.auth = auth;
@@ -160,7 +183,12 @@ function broadcast(hub: Hub, channel: Channel, msg: Message): void {
   }
   const b: BroadcastPayload = { type: 'broadcast', event: p.event, payload: p.payload ?? {} };
   if (isObject(p.meta)) b.meta = p.meta;
-  hub.topics.broadcast(channel.isPrivate, channel.topic, b, channel.config.broadcast.self ? undefined : channel);
+  hub.topics.broadcast(
+    channel.isPrivate,
+    channel.topic,
+    b,
+    channel.config.broadcast.self ? undefined : channel,
+  );
   if (channel.config.broadcast.ack && msg.ref) channel.reply(msg.ref, 'ok', {});
 }
 
@@ -176,7 +204,11 @@ function presence(hub: Hub, channel: Channel, msg: Message): void {
   channel.reply(msg.ref, 'ok', {});
 }
 
-export async function handleChannelMessage(hub: Hub, channel: Channel, msg: Message): Promise<void> {
+export async function handleChannelMessage(
+  hub: Hub,
+  channel: Channel,
+  msg: Message,
+): Promise<void> {
   switch (msg.event) {
     case EVENTS.accessToken:
       return accessToken(hub, channel, msg);

@@ -35,7 +35,11 @@ export class Hub {
   static async start(ctx: ServerContext, limits: RealtimeLimits): Promise<Hub> {
     const catalog = await installCapture(ctx.db);
     const hub = new Hub(ctx, limits, new SubscriptionRegistry(ctx.db, catalog));
-    hub.feed = new ChangeFeed(ctx.db, (changes) => deliverChanges(ctx.db, hub.registry, changes, ctx.log), ctx.log);
+    hub.feed = new ChangeFeed(
+      ctx.db,
+      (changes) => deliverChanges(ctx.db, hub.registry, changes, ctx.log),
+      ctx.log,
+    );
     await hub.feed.start();
     hub.sweepTimer = setInterval(() => hub.sweep(), limits.sweepIntervalMs);
     hub.sweepTimer.unref();
@@ -57,7 +61,8 @@ export class Hub {
     channel.closed = true;
     this.registry.remove(channel.subscriptions);
     this.topics.remove(channel);
-    if (channel.conn.channels.get(channel.topic) === channel) channel.conn.channels.delete(channel.topic);
+    if (channel.conn.channels.get(channel.topic) === channel)
+      channel.conn.channels.delete(channel.topic);
   }
 
   dropConnection(conn: Connection): void {

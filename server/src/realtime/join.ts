@@ -53,7 +53,8 @@ function changeSpec(value: unknown, index: number): ChangeSpec {
   if (!isObject(value)) throw new JoinError(`${name} must be an object`);
   const event = optionalString(value.event, `${name}.event`) ?? '';
   const kind = event.toUpperCase() as ChangeEvent;
-  if (!CHANGE_EVENTS.includes(kind)) throw new JoinError(`${name}.event must be one of *, INSERT, UPDATE, DELETE`);
+  if (!CHANGE_EVENTS.includes(kind))
+    throw new JoinError(`${name}.event must be one of *, INSERT, UPDATE, DELETE`);
   const schema = optionalString(value.schema, `${name}.schema`);
   if (!schema) throw new JoinError(`${name}.schema is required`);
   return {
@@ -65,14 +66,18 @@ function changeSpec(value: unknown, index: number): ChangeSpec {
   };
 }
 
-export function parseJoin(payload: unknown, maxChanges = DEFAULT_LIMITS.maxPostgresChangesPerJoin): JoinRequest {
+export function parseJoin(
+  payload: unknown,
+  maxChanges = DEFAULT_LIMITS.maxPostgresChangesPerJoin,
+): JoinRequest {
   const p = objectOr(payload, 'join payload');
   const config = objectOr(p.config, 'config');
   const broadcast = objectOr(config.broadcast, 'config.broadcast');
   const presence = objectOr(config.presence, 'config.presence');
   const changes = config.postgres_changes ?? [];
   if (!Array.isArray(changes)) throw new JoinError('config.postgres_changes must be an array');
-  if (changes.length > maxChanges) throw new JoinError(`at most ${maxChanges} postgres_changes per channel`);
+  if (changes.length > maxChanges)
+    throw new JoinError(`at most ${maxChanges} postgres_changes per channel`);
   return {
     accessToken: optionalString(p.access_token, 'access_token') || undefined,
     broadcast: {

@@ -70,23 +70,30 @@ export function parseFilter(text: string): Condition[] {
     const dot = rest.indexOf('.');
     const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
     if (dot < 0 || !OPS.includes(op)) {
-      throw new FilterError(`filter operator ${dot < 0 ? rest : rest.slice(0, dot)} is not supported (use ${OPS.join(', ')})`);
+      throw new FilterError(
+        `filter operator ${dot < 0 ? rest : rest.slice(0, dot)} is not supported (use ${OPS.join(', ')})`,
+      );
     }
     const raw = rest.slice(dot + 1);
     if (op !== 'in') return { column, op, value: unquote(raw) };
-    if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError('in takes a list: in.(a,b)');
+    if (!raw.startsWith('(') || !raw.endsWith(')'))
+      throw new FilterError('in takes a list: in.(a,b)');
     const items = splitTopLevel(raw.slice(1, -1)).map(unquote);
-    if (items.length === 0 || (items.length === 1 && items[0] === '')) throw new FilterError('in needs at least one value');
+    if (items.length === 0 || (items.length === 1 && items[0] === ''))
+      throw new FilterError('in needs at least one value');
     return { column, op, value: items };
   });
 }
 
 /** What delivery needs of a joined channel. */
 export interface Subscriber {
-  /** Sends one postgres_changes event; payloadJson is {"ids":[...],"data":{...}}. */
-  sendChange(payloadJson: string): void;
-  /** The verified claims the RLS check runs with, or null once the token has expired. */
-  currentAuth(): { role: string; claimsJson: string } | null;
+  /** Sends one postgres_changes event naming the subscriptions it matched. */
+  sendChange(ids: readonly number[], dataJson: string): void;
+  /**
+   * The verified claims the RLS check runs with (`key` joins role and claims), or
+   * null once the token has expired.
+   */
+  currentAuth(): { role: string; claimsJson: string; key: string } | null;
 }
 
 export interface Subscription {
@@ -120,14 +127,18 @@ export class SubscriptionRegistry {
       const described = `${spec.event} on ${spec.schema}.${spec.table ?? '*'}${spec.filter ? ` where ${spec.filter}` : ''}`;
       const wildTable = spec.table === undefined || spec.table === '*';
       const tables = [...this.catalog.values()].filter(
-        (t) => (spec.schema === '*' || spec.schema === t.schema) && (wildTable || spec.table === t.name),
+        (t) =>
+          (spec.schema === '*' || spec.schema === t.schema) && (wildTable || spec.table === t.name),
       );
       if (tables.length === 0) {
-        throw new SubscribeError(`Unable to subscribe to changes: ${described} is not a table published for realtime`);
+        throw new SubscribeError(
+          `Unable to subscribe to changes: ${described} is not a table published for realtime`,
+        );
       }
       const keyless = tables.find((t) => t.primaryKey.length === 0);
-      if (keyless && !wildTable) throw new SubscribeError(`Unable to subscribe to changes: ${described} has no primary key`);
-      let conditions: Condition[] = [];
+      if (keyless && !wildTable)
+        throw new SubscribeError(`Unable to subscribe to changes: ${described} has no primary key`);
+      let conditions: Condition[];
       try {
         conditions = parseFilter(spec.filter ?? '');
       } catch (e) {
@@ -135,16 +146,23 @@ export class SubscriptionRegistry {
       }
       if (conditions.length > 0) {
         if (tables.length !== 1 || wildTable) {
-          throw new SubscribeError(`Unable to subscribe to changes: a filter needs one table (${described})`);
+          throw new SubscribeError(
+            `Unable to subscribe to changes: a filter needs one table (${described})`,
+          );
         }
         const [table] = tables;
         const unknown = conditions.find((c) => !table.columnNames.has(c.column));
-        if (unknown) throw new SubscribeError(`Unable to subscribe to changes: ${table.key} has no column ${unknown.column}`);
+        if (unknown)
+          throw new SubscribeError(
+            `Unable to subscribe to changes: ${table.key} has no column ${unknown.column}`,
+          );
         const check = filterCheckQuery(table.schema, table.name, conditions);
         try {
           await this.db.query(check.text, check.values);
         } catch (e) {
-          throw new SubscribeError(`Unable to subscribe to changes: invalid filter ${spec.filter}: ${(e as Error).message}`);
+          throw new SubscribeError(
+            `Unable to subscribe to changes: invalid filter ${spec.filter}: ${(e as Error).message}`,
+          );
         }
       }
       subs.push({
@@ -248,11 +266,15 @@ export async function deliverChanges(
     for (const sub of p.subs) {
       const auth = sub.subscriber.currentAuth();
       if (!auth || !(API_ROLES as readonly string[]).includes(auth.role)) continue;
-      const key = `${auth.role}\n${auth.claimsJson}`;
-      let group = groups.get(key);
-      if (!group) groups.set(key, (group = { role: auth.role, claimsJson: auth.claimsJson, tables: new Map() }));
+      let group = groups.get(auth.key);
+      if (!group)
+        groups.set(
+          auth.key,
+          (group = { role: auth.role, claimsJson: auth.claimsJson, tables: new Map() }),
+        );
       let t = group.tables.get(p.table.key);
-      if (!t) group.tables.set(p.table.key, (t = { table: p.table, items: [], filters: new Map() }));
+      if (!t)
+        group.tables.set(p.table.key, (t = { table: p.table, items: [], filters: new Map() }));
       if (t.items[t.items.length - 1] !== index) t.items.push(index);
       if (sub.filterKey) t.filters.set(sub.filterKey, sub.conditions);
     }
@@ -280,14 +302,14 @@ export async function deliverChanges(
     for (const sub of p.subs) {
       const auth = sub.subscriber.currentAuth();
       if (!auth) continue;
-      if (!byGroup.get(`${auth.role}\n${auth.claimsJson}`)?.has(sub.filterKey)) continue;
+      if (!byGroup.get(auth.key)?.has(sub.filterKey)) continue;
       const list = ids.get(sub.subscriber);
       if (list) list.push(sub.id);
       else ids.set(sub.subscriber, [sub.id]);
     }
     if (ids.size === 0) return;
     const data = dataJson(p);
-    for (const [subscriber, list] of ids) subscriber.sendChange(`{"ids":[${list.join(',')}],"data":${data}}`);
+    for (const [subscriber, list] of ids) subscriber.sendChange(list, data);
   });
 }
 
@@ -301,13 +323,15 @@ async function checkGroup(
   // table's privileges alone decide, which referencing the table in the query checks.
   const needsRow = (i: number) => pending[i].change.type !== 'DELETE' && pending[i].change.rls;
   await db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      group.role,
-      group.claimsJson,
-    ]);
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [group.role, group.claimsJson],
+    );
     for (const t of group.tables.values()) {
       const filterKeys = [...t.filters.keys()];
-      const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [...t.filters.values()]);
+      const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [
+        ...t.filters.values(),
+      ]);
       const records = t.items.map((i) => {
         const c = pending[i].change;
         return (c.type === 'DELETE' ? c.oldRecord : c.record) ?? '{}';

@@ -31,7 +31,12 @@ export function presenceState(topics: Topics, channel: Channel): Entries {
 export function track(topics: Topics, channel: Channel, payload: Record<string, unknown>): void {
   const previous = channel.presenceMeta;
   channel.presenceMeta = { ...payload, phx_ref: randomUUID() };
-  sendDiff(topics, channel, entryOf(channel, channel.presenceMeta), previous ? entryOf(channel, previous) : {});
+  sendDiff(
+    topics,
+    channel,
+    entryOf(channel, channel.presenceMeta),
+    previous ? entryOf(channel, previous) : {},
+  );
 }
 
 export function untrack(topics: Topics, channel: Channel): void {

@@ -38,10 +38,22 @@ function refOf(value: unknown, name: string): string | null {
   throw new FrameError(`${name} must be a string or null`);
 }
 
-function fromParts(joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown): Message {
+function fromParts(
+  joinRef: unknown,
+  ref: unknown,
+  topic: unknown,
+  event: unknown,
+  payload: unknown,
+): Message {
   if (typeof topic !== 'string') throw new FrameError('topic must be a string');
   if (typeof event !== 'string') throw new FrameError('event must be a string');
-  return { joinRef: refOf(joinRef, 'join_ref'), ref: refOf(ref, 'ref'), topic, event, payload: payload ?? {} };
+  return {
+    joinRef: refOf(joinRef, 'join_ref'),
+    ref: refOf(ref, 'ref'),
+    topic,
+    event,
+    payload: payload ?? {},
+  };
 }
 
 /**
@@ -56,12 +68,25 @@ export function encodeText(
   payloadJson: string,
   vsn: Vsn,
 ): string {
+  const [head, tail] = textFrameParts(joinRef, ref, topic, event, vsn);
+  return head + payloadJson + tail;
+}
+
+/** The text of a frame around its payload: a channel sending many events builds these once. */
+export function textFrameParts(
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+  vsn: Vsn,
+): [head: string, tail: string] {
   const j = JSON.stringify(joinRef);
   const r = JSON.stringify(ref);
   const t = JSON.stringify(topic);
   const e = JSON.stringify(event);
-  if (vsn === VSN_1) return `{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":${payloadJson}}`;
-  return `[${j},${r},${t},${e},${payloadJson}]`;
+  if (vsn === VSN_1)
+    return [`{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":`, '}'];
+  return [`[${j},${r},${t},${e},`, ']'];
 }
 
 function isBytes(value: unknown): value is Uint8Array {
@@ -70,7 +95,9 @@ function isBytes(value: unknown): value is Uint8Array {
 
 function isBinaryBroadcast(msg: Message): msg is Message & { payload: BroadcastPayload } {
   const p = msg.payload as BroadcastPayload | null;
-  return msg.event === EVENTS.broadcast && typeof p === 'object' && p !== null && isBytes(p.payload);
+  return (
+    msg.event === EVENTS.broadcast && typeof p === 'object' && p !== null && isBytes(p.payload)
+  );
 }
 
 /**
@@ -87,7 +114,8 @@ export function encode(msg: Message, vsn: Vsn): string | Uint8Array {
 
 function header(strings: string[], meta: string): { bytes: Uint8Array[]; lengths: number[] } {
   const bytes = [...strings, meta].map((s) => utf8.encode(s));
-  for (const b of bytes) if (b.length > 255) throw new FrameError('binary frame field longer than 255 bytes');
+  for (const b of bytes)
+    if (b.length > 255) throw new FrameError('binary frame field longer than 255 bytes');
   return { bytes, lengths: bytes.map((b) => b.length) };
 }
 
@@ -148,14 +176,16 @@ function decodeBinary(bytes: Uint8Array): Message {
   let meta: Record<string, unknown> | undefined;
   try {
     if (encoding === ENCODING_JSON) payload = JSON.parse(fromUtf8.decode(body));
-    else if (encoding !== ENCODING_BINARY) throw new FrameError(`unknown payload encoding ${encoding}`);
+    else if (encoding !== ENCODING_BINARY)
+      throw new FrameError(`unknown payload encoding ${encoding}`);
     const metaText = fields[fields.length - 1];
     if (metaText) meta = JSON.parse(metaText) as Record<string, unknown>;
   } catch (e) {
     if (e instanceof FrameError) throw e;
     throw new FrameError('binary frame payload is not valid JSON');
   }
-  const [joinRef, ref, topic, event] = kind === KIND_USER_BROADCAST_PUSH ? fields : [null, null, ...fields];
+  const [joinRef, ref, topic, event] =
+    kind === KIND_USER_BROADCAST_PUSH ? fields : [null, null, ...fields];
   const broadcast: BroadcastPayload = { type: 'broadcast', event: event!, payload };
   if (meta) broadcast.meta = meta;
   return {
@@ -186,6 +216,7 @@ export function decode(data: string | Uint8Array, vsn: Vsn): Message {
     const m = parsed as Record<string, unknown>;
     return fromParts(m.join_ref, m.ref, m.topic, m.event, m.payload);
   }
-  if (!Array.isArray(parsed) || parsed.length !== 5) throw new FrameError('a vsn 2.0.0 frame is an array of five');
+  if (!Array.isArray(parsed) || parsed.length !== 5)
+    throw new FrameError('a vsn 2.0.0 frame is an array of five');
   return fromParts(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4]);
 }

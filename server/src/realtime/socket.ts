@@ -11,8 +11,10 @@ import { decode, encodeText, FrameError, type Message } from './serializer.js';
 export interface SocketAuth {
   role: ApiRole;
   claims: Claims;
-  /** The claims as the RLS check sets them; subscribers with equal claims share one check. */
+  /** The claims as the RLS check sets them. */
   claimsJson: string;
+  /** Role and claims in one string: subscribers with equal keys share one RLS check. */
+  key: string;
   /** Expiry in seconds since the epoch, when the token has one. */
   exp?: number;
 }
@@ -22,14 +24,17 @@ export class AuthError extends Error {}
 export async function authenticate(jwt: Jwt, token: string): Promise<SocketAuth> {
   try {
     const claims = await jwt.verify(token);
+    const claimsJson = JSON.stringify(claims);
     return {
       role: claims.role,
       claims,
-      claimsJson: JSON.stringify(claims),
+      claimsJson,
+      key: `${claims.role}\n${claimsJson}`,
       exp: typeof claims.exp === 'number' ? claims.exp : undefined,
     };
   } catch (e) {
-    if (e instanceof JwtError) throw new AuthError(e.expired ? 'Token has expired' : `Invalid token: ${e.message}`);
+    if (e instanceof JwtError)
+      throw new AuthError(e.expired ? 'Token has expired' : `Invalid token: ${e.message}`);
     throw e;
   }
 }
@@ -66,7 +71,10 @@ export class Connection {
   send(frame: string | Uint8Array, binary = typeof frame !== 'string'): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount > this.hub.limits.maxBufferedBytes) {
-      this.hub.ctx.log.info('realtime', `closing a socket with ${this.ws.bufferedAmount} bytes unsent`);
+      this.hub.ctx.log.info(
+        'realtime',
+        `closing a socket with ${this.ws.bufferedAmount} bytes unsent`,
+      );
       this.terminate();
       return false;
     }
@@ -74,8 +82,16 @@ export class Connection {
     return true;
   }
 
-  reply(joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: unknown): void {
-    this.send(encodeText(joinRef, ref, topic, PHX.reply, JSON.stringify({ status, response }), this.vsn));
+  reply(
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    status: 'ok' | 'error',
+    response: unknown,
+  ): void {
+    this.send(
+      encodeText(joinRef, ref, topic, PHX.reply, JSON.stringify({ status, response }), this.vsn),
+    );
   }
 
   close(code: number, reason: string): void {
@@ -92,11 +108,17 @@ export class Connection {
     this.lastSeen = Date.now();
     if (this.closed) return;
     if (++this.queued > MAX_QUEUED_MESSAGES) return this.terminate();
-    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
     const frame = isBinary ? bytes : bytes.toString('utf8');
     this.queue = this.queue
       .then(() => this.dispatch(frame))
-      .catch((e: Error) => this.hub.ctx.log.error('realtime', `message failed: ${e.stack ?? e.message}`))
+      .catch((e: Error) =>
+        this.hub.ctx.log.error('realtime', `message failed: ${e.stack ?? e.message}`),
+      )
       .finally(() => {
         this.queued--;
       });
@@ -109,7 +131,10 @@ export class Connection {
       msg = decode(frame, this.vsn);
     } catch (e) {
       if (!(e instanceof FrameError)) throw e;
-      this.hub.ctx.log.debug('realtime', `closing a socket that sent a malformed frame: ${e.message}`);
+      this.hub.ctx.log.debug(
+        'realtime',
+        `closing a socket that sent a malformed frame: ${e.message}`,
+      );
       return this.close(1007, 'malformed frame');
     }
     if (msg.topic === PHOENIX_TOPIC) {
@@ -119,7 +144,8 @@ export class Connection {
     if (msg.event === PHX.join) return joinChannel(this.hub, this, msg);
     const channel = this.channels.get(msg.topic);
     if (!channel) {
-      if (msg.ref) this.reply(msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'unmatched topic' });
+      if (msg.ref)
+        this.reply(msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'unmatched topic' });
       return;
     }
     return handleChannelMessage(this.hub, channel, msg);

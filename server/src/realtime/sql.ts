@@ -26,7 +26,11 @@ const OPERATORS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' }
  * the parameters are typed by the column they meet, so PostgreSQL itself parses
  * each value. Appends the values to `values`.
  */
-export function conditionsFragment(row: string, conditions: readonly Condition[], values: unknown[]): string {
+export function conditionsFragment(
+  row: string,
+  conditions: readonly Condition[],
+  values: unknown[],
+): string {
   const parts = conditions.map((c) => {
     const column = `${row}.${quoteIdent(c.column)}`;
     if (c.op === 'in') {
@@ -66,7 +70,9 @@ export function visibilityQuery(
   const values: unknown[] = [null, null];
   const target = qualified(schema, table);
   const keyMatch = primaryKey.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
-  const filterColumns = filters.map((f, i) => `, ${conditionsFragment('r', f, values)} as f${i}`).join('');
+  const filterColumns = filters
+    .map((f, i) => `, ${conditionsFragment('r', f, values)} as f${i}`)
+    .join('');
   const text =
     `select x.ord::int4 as ord${filterColumns} ` +
     `from jsonb_array_elements($1::jsonb) with ordinality as x(rec, ord) ` +

@@ -28,7 +28,10 @@ async function member(
   const client = await connect(server, token);
   clients.push(client);
   const channel = client.channel(topic, {
-    config: { broadcast: { self: config.self ?? false, ack: config.ack ?? false }, private: config.private ?? false },
+    config: {
+      broadcast: { self: config.self ?? false, ack: config.ack ?? false },
+      private: config.private ?? false,
+    },
   });
   const got: Received[] = [];
   channel.on('broadcast', { event: '*' }, (m: { event: string; payload: unknown }) =>
@@ -56,15 +59,23 @@ describe('broadcast over the socket', () => {
 
   it('is acknowledged when the channel asked for acks', async () => {
     const acked = await member('acks', { ack: true });
-    expect(await acked.channel.send({ type: 'broadcast', event: 'e', payload: {} }, { timeout: 2000 })).toBe('ok');
+    expect(
+      await acked.channel.send({ type: 'broadcast', event: 'e', payload: {} }, { timeout: 2000 }),
+    ).toBe('ok');
   });
 
   it('carries bytes as bytes', async () => {
     const sender = await member('bytes');
     const receiver = await member('bytes');
-    await sender.channel.send({ type: 'broadcast', event: 'blob', payload: new Uint8Array([1, 2, 250]).buffer });
+    await sender.channel.send({
+      type: 'broadcast',
+      event: 'blob',
+      payload: new Uint8Array([1, 2, 250]).buffer,
+    });
     await until(() => expect(receiver.got).toHaveLength(1));
-    expect(new Uint8Array(receiver.got[0].payload as ArrayBuffer)).toEqual(new Uint8Array([1, 2, 250]));
+    expect(new Uint8Array(receiver.got[0].payload as ArrayBuffer)).toEqual(
+      new Uint8Array([1, 2, 250]),
+    );
   });
 
   it('keeps a private topic apart from the public one of the same name', async () => {
@@ -92,7 +103,9 @@ describe('presence', () => {
     watcher.on('presence', { event: 'sync' }, () => undefined);
     await subscribe(watcher);
     expect(await tracker.channel.track({ name: '张三' })).toBe('ok');
-    await until(() => expect(Object.values(watcher.presenceState()).flat()).toMatchObject([{ name: '张三' }]));
+    await until(() =>
+      expect(Object.values(watcher.presenceState()).flat()).toMatchObject([{ name: '张三' }]),
+    );
     expect(await tracker.channel.untrack()).toBe('ok');
     await until(() => expect(watcher.presenceState()).toEqual({}));
   });
@@ -120,7 +133,9 @@ describe('broadcast over HTTP', () => {
       { apikey: server.anonKey },
     );
     expect(res.status).toBe(202);
-    await until(() => expect(a.got).toEqual([{ event: 'headline', payload: { title: '新品发布' } }]));
+    await until(() =>
+      expect(a.got).toEqual([{ event: 'headline', payload: { title: '新品发布' } }]),
+    );
     await until(() => expect(b.got).toEqual([{ event: 'alert', payload: { level: 2 } }]));
   });
 
@@ -141,7 +156,11 @@ describe('broadcast over HTTP', () => {
     const receiver = await member('fallback');
     const client = await connect(server);
     clients.push(client);
-    expect(await client.channel('fallback').send({ type: 'broadcast', event: 'rest', payload: { via: 'http' } })).toBe('ok');
+    expect(
+      await client
+        .channel('fallback')
+        .send({ type: 'broadcast', event: 'rest', payload: { via: 'http' } }),
+    ).toBe('ok');
     await until(() => expect(receiver.got).toEqual([{ event: 'rest', payload: { via: 'http' } }]));
     vi.restoreAllMocks();
   });
@@ -151,19 +170,36 @@ describe('broadcast over HTTP', () => {
     const receiver = await member('staff', { private: true }, token);
     const message = { messages: [{ topic: 'staff', event: 'memo', payload: {}, private: true }] };
     expect((await post('', message, { apikey: server.anonKey })).status).toBe(403);
-    expect((await post('', message, { apikey: server.anonKey, authorization: `Bearer ${token}` })).status).toBe(202);
+    expect(
+      (await post('', message, { apikey: server.anonKey, authorization: `Bearer ${token}` }))
+        .status,
+    ).toBe(202);
     await until(() => expect(events(receiver.got)).toEqual(['memo']));
   });
 
   it.each([
     ['no token', {}, { messages: [{ topic: 't', event: 'e', payload: {} }] }, 401],
-    ['a bad token', { apikey: 'nope' }, { messages: [{ topic: 't', event: 'e', payload: {} }] }, 401],
+    [
+      'a bad token',
+      { apikey: 'nope' },
+      { messages: [{ topic: 't', event: 'e', payload: {} }] },
+      401,
+    ],
     ['no messages', 'anon', { messages: [] }, 400],
     ['a message without a topic', 'anon', { messages: [{ event: 'e', payload: {} }] }, 400],
     ['a message without an event', 'anon', { messages: [{ topic: 't', payload: {} }] }, 400],
-    ['a non-boolean private', 'anon', { messages: [{ topic: 't', event: 'e', private: 'yes' }] }, 400],
+    [
+      'a non-boolean private',
+      'anon',
+      { messages: [{ topic: 't', event: 'e', private: 'yes' }] },
+      400,
+    ],
   ])('refuses %s', async (_name, headers, body, status) => {
-    const res = await post('', body, headers === 'anon' ? { apikey: server.anonKey } : (headers as Record<string, string>));
+    const res = await post(
+      '',
+      body,
+      headers === 'anon' ? { apikey: server.anonKey } : (headers as Record<string, string>),
+    );
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
@@ -174,7 +210,12 @@ describe('broadcastToTopic', () => {
     const a = await member('orders');
     const b = await member('orders');
     expect(broadcastToTopic(server.app, 'orders', 'paid', { id: 7 })).toBe(2);
-    await until(() => expect([a.got, b.got]).toEqual([[{ event: 'paid', payload: { id: 7 } }], [{ event: 'paid', payload: { id: 7 } }]]));
+    await until(() =>
+      expect([a.got, b.got]).toEqual([
+        [{ event: 'paid', payload: { id: 7 } }],
+        [{ event: 'paid', payload: { id: 7 } }],
+      ]),
+    );
     expect(broadcastToTopic(server.app, 'orders', 'paid', {}, { private: true })).toBe(0);
   });
 });

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installCapture } from '../../src/realtime/capture.js';
 import type { TestServer } from '../../src/testing.js';
-import { collectChanges, connect, settle, startRealtimeServer, subscribe, until, type Change } from './helpers.js';
+import {
+  collectChanges,
+  connect,
+  settle,
+  startRealtimeServer,
+  subscribe,
+  until,
+  type Change,
+} from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -58,13 +66,18 @@ describe('capturing', () => {
   });
   afterAll(() => client.removeAllChannels());
 
-  it.each(['anon', 'authenticated'])('records a change made as %s, who cannot write the changes table', async (role) => {
-    await server.db.transaction(async (tx) => {
-      await tx.query(`select set_config('role', $1, true)`, [role]);
-      await tx.query(`insert into rt_news (topic) values ($1)`, [`by ${role}`]);
-    });
-    await until(() => expect(inbox.map((e) => (e.new as { topic: string }).topic)).toContain(`by ${role}`));
-  });
+  it.each(['anon', 'authenticated'])(
+    'records a change made as %s, who cannot write the changes table',
+    async (role) => {
+      await server.db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', $1, true)`, [role]);
+        await tx.query(`insert into rt_news (topic) values ($1)`, [`by ${role}`]);
+      });
+      await until(() =>
+        expect(inbox.map((e) => (e.new as { topic: string }).topic)).toContain(`by ${role}`),
+      );
+    },
+  );
 
   it('notifies ids only, and keeps no row once delivered', async () => {
     const payloads: string[] = [];
@@ -74,7 +87,9 @@ describe('capturing', () => {
     await unlisten();
     expect(payloads.length).toBeGreaterThan(0);
     expect(payloads.every((p) => /^\d+$/.test(p))).toBe(true);
-    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from realtime.changes');
+    const { rows } = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from realtime.changes',
+    );
     expect(rows[0].n).toBe(0);
   });
 });

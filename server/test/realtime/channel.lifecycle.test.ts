@@ -28,7 +28,10 @@ function systemMessages(channel: RealtimeChannel): Array<Record<string, unknown>
 }
 
 /** Resolves with every status the subscribe callback reports, once `last` has been reported. */
-function statuses(channel: RealtimeChannel, last: string): Promise<Array<[string, string | undefined]>> {
+function statuses(
+  channel: RealtimeChannel,
+  last: string,
+): Promise<Array<[string, string | undefined]>> {
   const seen: Array<[string, string | undefined]> = [];
   return new Promise((resolve) => {
     channel.subscribe((status, err) => {
@@ -47,7 +50,12 @@ describe('joining', () => {
     await subscribe(channel);
     await until(() =>
       expect(system).toEqual([
-        { status: 'ok', extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', channel: 'life' },
+        {
+          status: 'ok',
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          channel: 'life',
+        },
       ]),
     );
     expect(channel.bindings.postgres_changes.map((b) => typeof b.id)).toEqual(['number']);
@@ -56,23 +64,47 @@ describe('joining', () => {
 
   it.each([
     ['an unknown table', { table: 'nope' }, 'not a table published for realtime'],
-    ['a table outside the publication', { table: 'rt_hidden' }, 'not a table published for realtime'],
+    [
+      'a table outside the publication',
+      { table: 'rt_hidden' },
+      'not a table published for realtime',
+    ],
     ['an unknown schema', { schema: 'auth', table: 'users' }, 'not a table published for realtime'],
-    ['a filter on an unknown column', { table: 'rt_news', filter: 'secret=eq.1' }, 'has no column secret'],
-    ['a filter value of the wrong type', { table: 'rt_news', filter: 'score=eq.many' }, 'invalid filter'],
-    ['an unsupported filter operator', { table: 'rt_news', filter: 'topic=like.a*' }, 'is not supported'],
+    [
+      'a filter on an unknown column',
+      { table: 'rt_news', filter: 'secret=eq.1' },
+      'has no column secret',
+    ],
+    [
+      'a filter value of the wrong type',
+      { table: 'rt_news', filter: 'score=eq.many' },
+      'invalid filter',
+    ],
+    [
+      'an unsupported filter operator',
+      { table: 'rt_news', filter: 'topic=like.a*' },
+      'is not supported',
+    ],
     ['a filter without a table', { filter: 'score=eq.1' }, 'a filter needs one table'],
   ])('refuses %s', async (_name, spec, reason) => {
     const client = await connect(server);
     const channel = client.channel(`bad-${Math.random()}`);
-    channel.on('postgres_changes', { event: '*', schema: 'public', ...spec } as never, () => undefined);
+    channel.on(
+      'postgres_changes',
+      { event: '*', schema: 'public', ...spec } as never,
+      () => undefined,
+    );
     await expect(subscribe(channel)).rejects.toThrow(reason);
     await client.removeAllChannels();
   });
 
   it.each([
     ['a token that is not a JWT', async () => 'not-a-jwt', 'Invalid token'],
-    ['a token signed with another secret', async () => server.anonKey.slice(0, -4) + 'AAAA', 'Invalid token'],
+    [
+      'a token signed with another secret',
+      async () => server.anonKey.slice(0, -4) + 'AAAA',
+      'Invalid token',
+    ],
     ['an expired token', async () => userToken(server, newUserId(), -10), 'Token has expired'],
   ])('refuses %s', async (_name, token, reason) => {
     const client = await connect(server, await token());
@@ -83,27 +115,40 @@ describe('joining', () => {
 
   it('admits a private channel only with a signed-in user', async () => {
     const anon = await connect(server);
-    await expect(subscribe(anon.channel('vip', { config: { private: true } }))).rejects.toThrow('signed-in user');
+    await expect(subscribe(anon.channel('vip', { config: { private: true } }))).rejects.toThrow(
+      'signed-in user',
+    );
     const user = await connect(server, await userToken(server, newUserId()));
-    await expect(subscribe(user.channel('vip', { config: { private: true } }))).resolves.toBeDefined();
+    await expect(
+      subscribe(user.channel('vip', { config: { private: true } })),
+    ).resolves.toBeDefined();
     await Promise.all([anon.removeAllChannels(), user.removeAllChannels()]);
   });
 
   it('replaces an earlier join of the same topic on the same socket', async () => {
     const socket = await RawSocket.open(server, server.anonKey);
-    const config = { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_news' }] } };
+    const config = {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_news' }] },
+    };
     await socket.request('realtime:again', 'phx_join', config);
     const second = await socket.request('realtime:again', 'phx_join', config);
     expect(second.payload.status).toBe('ok');
     await insertNews(server, 'once');
-    await until(() => expect(socket.frames.filter((f) => f.event === 'postgres_changes')).toHaveLength(1));
-    expect(socket.frames.find((f) => f.event === 'postgres_changes')!.join_ref).toBe(second.join_ref);
+    await until(() =>
+      expect(socket.frames.filter((f) => f.event === 'postgres_changes')).toHaveLength(1),
+    );
+    expect(socket.frames.find((f) => f.event === 'postgres_changes')!.join_ref).toBe(
+      second.join_ref,
+    );
     socket.close();
   });
 
   it('answers a message for a topic it never joined with an error', async () => {
     const socket = await RawSocket.open(server, server.anonKey);
-    const reply = await socket.request('realtime:elsewhere', 'broadcast', { event: 'x', payload: {} });
+    const reply = await socket.request('realtime:elsewhere', 'broadcast', {
+      event: 'x',
+      payload: {},
+    });
     expect(reply.payload).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
     socket.close();
   });
@@ -137,7 +182,12 @@ describe('access tokens of a joined channel', () => {
     await client.realtime.setAuth('not-a-jwt');
     expect((await seen).map(([s]) => s)).toEqual(['SUBSCRIBED', 'CLOSED']);
     expect(system).toEqual([
-      { status: 'error', extension: 'system', message: expect.stringContaining('Invalid token'), channel: 'revoked' },
+      {
+        status: 'error',
+        extension: 'system',
+        message: expect.stringContaining('Invalid token'),
+        channel: 'revoked',
+      },
     ]);
     await client.removeAllChannels();
   });

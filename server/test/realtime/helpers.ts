@@ -14,7 +14,10 @@ import {
 } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
 
-export const FIXTURE = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'realtime-tables.sql'), 'utf8');
+export const FIXTURE = readFileSync(
+  join(import.meta.dirname, '..', 'fixtures', 'realtime-tables.sql'),
+  'utf8',
+);
 
 export function startRealtimeServer(): Promise<TestServer> {
   return startTestServer({ sql: [FIXTURE] });
@@ -69,7 +72,12 @@ export async function until(check: () => void, timeout = 5000): Promise<void> {
 }
 
 /** Rows are inserted as the database owner, as a trigger or the gateway would. */
-export async function insertNote(server: TestServer, owner: string, title: string, extra: Record<string, unknown> = {}) {
+export async function insertNote(
+  server: TestServer,
+  owner: string,
+  title: string,
+  extra: Record<string, unknown> = {},
+) {
   const { rows } = await server.db.query<{ id: string }>(
     'insert into rt_notes (owner, title, body, priority) values ($1, $2, $3, $4) returning id',
     [owner, title, (extra.body as string) ?? null, (extra.priority as number) ?? 0],
@@ -94,7 +102,9 @@ export async function settle(server: TestServer, inboxes: Change[][]): Promise<v
   await insertNews(server, marker);
   await until(() => {
     for (const inbox of inboxes) {
-      if (!inbox.some((e) => e.table === 'rt_news' && (e.new as { topic?: string }).topic === marker)) {
+      if (
+        !inbox.some((e) => e.table === 'rt_news' && (e.new as { topic?: string }).topic === marker)
+      ) {
         throw new Error('marker not delivered yet');
       }
     }

@@ -35,7 +35,9 @@ describe('the wire shape of a change', () => {
         ],
       },
     });
-    const ids = (join.payload.response as { postgres_changes: Array<{ id: number }> }).postgres_changes.map((s) => s.id);
+    const ids = (
+      join.payload.response as { postgres_changes: Array<{ id: number }> }
+    ).postgres_changes.map((s) => s.id);
     const id = await insertNews(server, '光电', 3);
     await until(() => expect(socket.frames.some((f) => f.event === 'postgres_changes')).toBe(true));
     const event = socket.frames.find((f) => f.event === 'postgres_changes')!;
@@ -80,10 +82,16 @@ describe('what each kind of change carries', () => {
     await server.db.query(`update rt_news set topic = 'new', tags = '{a,b}' where id = $1`, [id]);
     await server.db.query('delete from rt_news where id = $1', [id]);
     await settle(server, [inbox]);
-    const mine = inbox.filter((e) => (e.new as { id?: number }).id === id || (e.old as { id?: number }).id === id);
+    const mine = inbox.filter(
+      (e) => (e.new as { id?: number }).id === id || (e.old as { id?: number }).id === id,
+    );
     expect(mine.map((e) => [e.eventType, e.new, e.old])).toEqual([
       ['INSERT', { id, topic: 'old', score: 1, tags: [] }, {}],
-      ['UPDATE', { id, topic: 'new', score: 1, tags: ['a', 'b'] }, { id, topic: 'old', score: 1, tags: [] }],
+      [
+        'UPDATE',
+        { id, topic: 'new', score: 1, tags: ['a', 'b'] },
+        { id, topic: 'old', score: 1, tags: [] },
+      ],
       ['DELETE', {}, { id, topic: 'new', score: 1, tags: ['a', 'b'] }],
     ]);
   });
@@ -107,9 +115,13 @@ describe('what each kind of change carries', () => {
 
   it('a statement changing many rows, one event per row', async () => {
     inbox.length = 0;
-    await server.db.query(`insert into rt_news (topic) select 'bulk-' || g from generate_series(1, 1200) g`);
+    await server.db.query(
+      `insert into rt_news (topic) select 'bulk-' || g from generate_series(1, 1200) g`,
+    );
     await settle(server, [inbox]);
-    const topics = inbox.map((e) => (e.new as { topic: string }).topic).filter((t) => t.startsWith('bulk-'));
+    const topics = inbox
+      .map((e) => (e.new as { topic: string }).topic)
+      .filter((t) => t.startsWith('bulk-'));
     expect(topics).toEqual(Array.from({ length: 1200 }, (_, i) => `bulk-${i + 1}`));
   });
 });
@@ -119,7 +131,9 @@ describe('which subscriptions match', () => {
     const client = await connect(server, server.serviceKey);
     const channel = client.channel('wide');
     const everything: Change[] = [];
-    channel.on('postgres_changes', { event: '*', schema: 'public' }, (e: Change) => everything.push(e));
+    channel.on('postgres_changes', { event: '*', schema: 'public' }, (e: Change) =>
+      everything.push(e),
+    );
     const updates = collectChanges(channel, { event: 'UPDATE', table: 'rt_news' });
     await subscribe(channel);
     const id = await insertNews(server, 'w');

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresChangesFilter, type SupabaseClient } from '@supabase/supabase-js';
 import { FilterError, parseFilter, type Condition } from '../../src/realtime/postgres-changes.js';
 import type { TestServer } from '../../src/testing.js';
-import { collectChanges, connect, insertNews, settle, startRealtimeServer, subscribe, type Change } from './helpers.js';
+import {
+  collectChanges,
+  connect,
+  insertNews,
+  settle,
+  startRealtimeServer,
+  subscribe,
+  type Change,
+} from './helpers.js';
 
 // The grammar's worked examples: what the client's filter builder writes, and what it means.
 describe('parseFilter', () => {
@@ -10,8 +18,20 @@ describe('parseFilter', () => {
     ['', []],
     ['id=eq.5', [{ column: 'id', op: 'eq', value: '5' }]],
     ['topic=neq.光电', [{ column: 'topic', op: 'neq', value: '光电' }]],
-    ['score=gte.10,score=lt.20', [{ column: 'score', op: 'gte', value: '10' }, { column: 'score', op: 'lt', value: '20' }]],
-    ['a=lte.x,b=gt.y', [{ column: 'a', op: 'lte', value: 'x' }, { column: 'b', op: 'gt', value: 'y' }]],
+    [
+      'score=gte.10,score=lt.20',
+      [
+        { column: 'score', op: 'gte', value: '10' },
+        { column: 'score', op: 'lt', value: '20' },
+      ],
+    ],
+    [
+      'a=lte.x,b=gt.y',
+      [
+        { column: 'a', op: 'lte', value: 'x' },
+        { column: 'b', op: 'gt', value: 'y' },
+      ],
+    ],
     ['topic=in.(a,b,c)', [{ column: 'topic', op: 'in', value: ['a', 'b', 'c'] }]],
     ['topic=in.("a,b",c)', [{ column: 'topic', op: 'in', value: ['a,b', 'c'] }]],
     ['topic=eq."say \\"hi\\", (ok)"', [{ column: 'topic', op: 'eq', value: 'say "hi", (ok)' }]],
@@ -23,7 +43,11 @@ describe('parseFilter', () => {
   });
 
   it('reads what postgresChangesFilter builds', () => {
-    const built = postgresChangesFilter().eq('topic', 'a, b').in('score', [1, 2]).lt('id', 9).build();
+    const built = postgresChangesFilter()
+      .eq('topic', 'a, b')
+      .in('score', [1, 2])
+      .lt('id', 9)
+      .build();
     expect(parseFilter(built)).toEqual([
       { column: 'topic', op: 'eq', value: 'a, b' },
       { column: 'score', op: 'in', value: ['1', '2'] },
@@ -67,7 +91,13 @@ describe('filtered subscriptions', () => {
     }
     inboxes.all = collectChanges(channel, { event: 'INSERT', table: 'rt_news' });
     await subscribe(channel);
-    for (const [topic, score] of [['光电', 5], ['激光', 15], ['a,b', 25], ['其他', 10], ['光电', -1]] as const) {
+    for (const [topic, score] of [
+      ['光电', 5],
+      ['激光', 15],
+      ['a,b', 25],
+      ['其他', 10],
+      ['光电', -1],
+    ] as const) {
       await insertNews(server, topic, score);
     }
     await settle(server, [inboxes.all]);
@@ -78,7 +108,9 @@ describe('filtered subscriptions', () => {
   });
 
   const seen = (name: string) =>
-    inboxes[name].map((e) => `${(e.new as { topic: string }).topic}/${(e.new as { score: number }).score}`);
+    inboxes[name].map(
+      (e) => `${(e.new as { topic: string }).topic}/${(e.new as { score: number }).score}`,
+    );
 
   it.each([
     ['eq', ['光电/5', '光电/-1']],
@@ -92,6 +124,12 @@ describe('filtered subscriptions', () => {
   });
 
   it('an unfiltered binding on the same channel sees every row', () => {
-    expect(seen('all').filter((s) => !s.startsWith('marker-'))).toEqual(['光电/5', '激光/15', 'a,b/25', '其他/10', '光电/-1']);
+    expect(seen('all').filter((s) => !s.startsWith('marker-'))).toEqual([
+      '光电/5',
+      '激光/15',
+      'a,b/25',
+      '其他/10',
+      '光电/-1',
+    ]);
   });
 });

@@ -3,7 +3,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../src/db/index.js';
 import { loadCatalog } from '../../src/realtime/capture.js';
 import { parseJoin } from '../../src/realtime/join.js';
-import { deliverChanges, SubscriptionRegistry, type Subscriber } from '../../src/realtime/postgres-changes.js';
+import {
+  deliverChanges,
+  SubscriptionRegistry,
+  type Subscriber,
+} from '../../src/realtime/postgres-changes.js';
 import type { TestServer } from '../../src/testing.js';
 import {
   collectChanges,
@@ -28,7 +32,12 @@ describe('who receives a change to a table under row-level security', () => {
   const alice = newUserId();
   const bob = newUserId();
   let clients: SupabaseClient[] = [];
-  const inbox: Record<'alice' | 'bob' | 'anon' | 'service', Change[]> = { alice: [], bob: [], anon: [], service: [] };
+  const inbox: Record<'alice' | 'bob' | 'anon' | 'service', Change[]> = {
+    alice: [],
+    bob: [],
+    anon: [],
+    service: [],
+  };
 
   beforeAll(async () => {
     const tokens = {
@@ -37,7 +46,9 @@ describe('who receives a change to a table under row-level security', () => {
       anon: undefined,
       service: server.serviceKey,
     };
-    for (const [name, token] of Object.entries(tokens) as Array<[keyof typeof inbox, string | undefined]>) {
+    for (const [name, token] of Object.entries(tokens) as Array<
+      [keyof typeof inbox, string | undefined]
+    >) {
       const client = await connect(server, token);
       const channel = client.channel('notes');
       inbox[name] = collectChanges(channel, { table: 'rt_notes' });
@@ -54,7 +65,10 @@ describe('who receives a change to a table under row-level security', () => {
     for (const list of Object.values(inbox)) list.length = 0;
   });
 
-  const received = () => Object.fromEntries(Object.entries(inbox).map(([k, v]) => [k, notes(v).map((e) => e.eventType)]));
+  const received = () =>
+    Object.fromEntries(
+      Object.entries(inbox).map(([k, v]) => [k, notes(v).map((e) => e.eventType)]),
+    );
 
   it('an insert reaches the owner and the service role only', async () => {
     const id = await insertNote(server, alice, '只给我看');
@@ -94,7 +108,10 @@ describe('who receives a change to a table under row-level security', () => {
     }
     for (const name of ['alice', 'bob', 'anon', 'service'] as const) {
       const deletes = notes(inbox[name]).filter((e) => e.eventType === 'DELETE');
-      expect(deletes.map((e) => e.old), name).toEqual([{ id }]);
+      expect(
+        deletes.map((e) => e.old),
+        name,
+      ).toEqual([{ id }]);
     }
   });
 });
@@ -109,7 +126,9 @@ describe('a table without row-level security', () => {
     await subscribe(service.channel('news'));
     await server.db.query('revoke select on rt_news from anon');
     try {
-      const { rows } = await server.db.query<{ id: string }>(`insert into rt_news (topic) values ('x') returning id`);
+      const { rows } = await server.db.query<{ id: string }>(
+        `insert into rt_news (topic) values ('x') returning id`,
+      );
       await server.db.query('delete from rt_news where id = $1', [rows[0].id]);
       await settle(server, [serviceInbox]);
     } finally {
@@ -153,23 +172,32 @@ describe('the RLS check', () => {
   });
   beforeAll(() => {
     const db = server.db;
-    counted = { ...db, query: db.query.bind(db), transaction: (fn) => (transactions++, db.transaction(fn)) } as Database;
+    counted = {
+      ...db,
+      query: db.query.bind(db),
+      transaction: (fn) => (transactions++, db.transaction(fn)),
+    } as Database;
   });
 
   function subscriber(claims: Record<string, unknown>): Subscriber & { got: string[] } {
     const got: string[] = [];
-    return {
-      got,
-      sendChange: (json) => got.push(json),
-      currentAuth: () => ({ role: String(claims.role), claimsJson: JSON.stringify(claims) }),
+    const auth = {
+      role: String(claims.role),
+      claimsJson: JSON.stringify(claims),
+      key: JSON.stringify(claims),
     };
+    return { got, sendChange: (_ids, data) => got.push(data), currentAuth: () => auth };
   }
 
   it('runs once per distinct claims, however many subscribers share them', async () => {
     const alice = newUserId();
     const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));
-    const spec = parseJoin({ config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] } });
-    const many = Array.from({ length: 50 }, () => subscriber({ role: 'authenticated', sub: alice }));
+    const spec = parseJoin({
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] },
+    });
+    const many = Array.from({ length: 50 }, () =>
+      subscriber({ role: 'authenticated', sub: alice }),
+    );
     const other = subscriber({ role: 'authenticated', sub: newUserId() });
     for (const s of [...many, other]) registry.add(await registry.prepare(s, spec.postgresChanges));
 
@@ -196,7 +224,9 @@ describe('the RLS check', () => {
 
   it('never switches to a role outside the API roles', async () => {
     const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));
-    const spec = parseJoin({ config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_news' }] } });
+    const spec = parseJoin({
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_news' }] },
+    });
     const owner = subscriber({ role: 'postgres' });
     registry.add(await registry.prepare(owner, spec.postgresChanges));
     const change = {

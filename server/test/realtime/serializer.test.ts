@@ -23,10 +23,37 @@ const { default: Serializer } = require('@supabase/realtime-js/dist/main/lib/ser
 const client = new Serializer();
 
 const messages: Array<[string, Message]> = [
-  ['a join', { joinRef: '1', ref: '1', topic: 'realtime:room', event: 'phx_join', payload: { config: { private: false } } }],
+  [
+    'a join',
+    {
+      joinRef: '1',
+      ref: '1',
+      topic: 'realtime:room',
+      event: 'phx_join',
+      payload: { config: { private: false } },
+    },
+  ],
   ['a heartbeat', { joinRef: null, ref: '7', topic: 'phoenix', event: 'heartbeat', payload: {} }],
-  ['a reply', { joinRef: '3', ref: '4', topic: 'realtime:聊天', event: 'phx_reply', payload: { status: 'ok', response: {} } }],
-  ['a JSON broadcast', { joinRef: null, ref: null, topic: 'realtime:r', event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: { 文字: [1, 2] } } }],
+  [
+    'a reply',
+    {
+      joinRef: '3',
+      ref: '4',
+      topic: 'realtime:聊天',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    },
+  ],
+  [
+    'a JSON broadcast',
+    {
+      joinRef: null,
+      ref: null,
+      topic: 'realtime:r',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'e', payload: { 文字: [1, 2] } },
+    },
+  ],
 ];
 
 const broadcasts: Array<[string, BroadcastPayload]> = [
@@ -55,14 +82,22 @@ describe('text frames', () => {
       payload: msg.payload,
     });
     client.decode(encode(msg, '2.0.0') as string, (decoded) =>
-      expect(decoded).toEqual({ join_ref: '1', ref: '1', topic: 'realtime:room', event: 'phx_join', payload: msg.payload }),
+      expect(decoded).toEqual({
+        join_ref: '1',
+        ref: '1',
+        topic: 'realtime:room',
+        event: 'phx_join',
+        payload: msg.payload,
+      }),
     );
   });
 
   it('encodeText with a prepared payload writes what encode writes', () => {
     const msg = messages[2][1];
     for (const vsn of ['1.0.0', '2.0.0'] as const) {
-      expect(encodeText(msg.joinRef, msg.ref, msg.topic, msg.event, JSON.stringify(msg.payload), vsn)).toBe(encode(msg, vsn));
+      expect(
+        encodeText(msg.joinRef, msg.ref, msg.topic, msg.event, JSON.stringify(msg.payload), vsn),
+      ).toBe(encode(msg, vsn));
     }
   });
 });
@@ -70,7 +105,13 @@ describe('text frames', () => {
 describe('binary broadcast frames', () => {
   it.each(broadcasts)('round-trips a kind 4 broadcast with %s', (_name, b) => {
     const frame = encodeUserBroadcast('realtime:房间', b);
-    expect(decode(frame, '2.0.0')).toEqual({ joinRef: null, ref: null, topic: 'realtime:房间', event: 'broadcast', payload: b });
+    expect(decode(frame, '2.0.0')).toEqual({
+      joinRef: null,
+      ref: null,
+      topic: 'realtime:房间',
+      event: 'broadcast',
+      payload: b,
+    });
   });
 
   it.each(broadcasts)('round-trips a kind 3 push with %s', (_name, b) => {
@@ -79,7 +120,13 @@ describe('binary broadcast frames', () => {
   });
 
   it('reads the push frames realtime-js writes', () => {
-    const push = { join_ref: '5', ref: '6', topic: 'realtime:room', event: 'broadcast', payload: { type: 'broadcast', event: 'move', payload: { x: 3 } } };
+    const push = {
+      join_ref: '5',
+      ref: '6',
+      topic: 'realtime:room',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'move', payload: { x: 3 } },
+    };
     client.encode(push, (frame) => {
       expect(decode(new Uint8Array(frame as ArrayBuffer), '2.0.0')).toEqual({
         joinRef: '5',
@@ -94,12 +141,16 @@ describe('binary broadcast frames', () => {
   it('writes broadcast frames realtime-js reads, bytes included', () => {
     for (const [, b] of broadcasts) {
       const frame = encodeUserBroadcast('realtime:room', b);
-      const buffer = frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer;
+      const buffer = frame.buffer.slice(
+        frame.byteOffset,
+        frame.byteOffset + frame.byteLength,
+      ) as ArrayBuffer;
       client.decode(buffer, (decoded) => {
         const payload = decoded.payload as Record<string, unknown>;
         expect(decoded.topic).toBe('realtime:room');
         expect(payload.event).toBe(b.event);
-        if (b.payload instanceof Uint8Array) expect(new Uint8Array(payload.payload as ArrayBuffer)).toEqual(b.payload);
+        if (b.payload instanceof Uint8Array)
+          expect(new Uint8Array(payload.payload as ArrayBuffer)).toEqual(b.payload);
         else expect(payload.payload).toEqual(b.payload);
         if (b.meta) expect(payload.meta).toEqual(b.meta);
       });
@@ -108,12 +159,19 @@ describe('binary broadcast frames', () => {
 
   it('has no binary frames in vsn 1.0.0', () => {
     const b = broadcasts[1][1];
-    expect(() => encode({ joinRef: null, ref: null, topic: 'realtime:r', event: 'broadcast', payload: b }, '1.0.0')).toThrow(FrameError);
+    expect(() =>
+      encode(
+        { joinRef: null, ref: null, topic: 'realtime:r', event: 'broadcast', payload: b },
+        '1.0.0',
+      ),
+    ).toThrow(FrameError);
     expect(() => decode(encodeUserBroadcast('realtime:r', b), '1.0.0')).toThrow(FrameError);
   });
 
   it('refuses fields longer than a length byte holds', () => {
-    expect(() => encodeUserBroadcast('realtime:' + 'x'.repeat(250), broadcasts[0][1])).toThrow(FrameError);
+    expect(() => encodeUserBroadcast('realtime:' + 'x'.repeat(250), broadcasts[0][1])).toThrow(
+      FrameError,
+    );
   });
 });
 

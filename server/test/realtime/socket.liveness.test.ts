@@ -17,7 +17,11 @@ function closed(ws: WebSocket): Promise<number> {
 describe('connecting', () => {
   it.each([
     ['no apikey', (url: string) => url.replace(/apikey=[^&]*&/, ''), 401],
-    ['an apikey that is not a valid JWT', (url: string) => url.replace(/apikey=[^&]*/, 'apikey=abc.def.ghi'), 401],
+    [
+      'an apikey that is not a valid JWT',
+      (url: string) => url.replace(/apikey=[^&]*/, 'apikey=abc.def.ghi'),
+      401,
+    ],
     ['an unsupported vsn', (url: string) => url.replace('vsn=1.0.0', 'vsn=3.0.0'), 400],
   ])('is refused before the upgrade with %s', async (_name, change, status) => {
     const ws = new WebSocket(change(RawSocket.url(server, server.anonKey)));
