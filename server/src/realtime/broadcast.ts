@@ -103,10 +103,12 @@ function httpMessage(value: unknown, index: number): HttpMessage {
     throw new BadRequest(`messages[${index}] must be an object`);
   }
   const m = value as Record<string, unknown>;
-  if (typeof m.topic !== 'string' || m.topic === '')
+  if (typeof m.topic !== 'string' || m.topic === '') {
     throw new BadRequest(`messages[${index}].topic is required`);
-  if (typeof m.event !== 'string' || m.event === '')
+  }
+  if (typeof m.event !== 'string' || m.event === '') {
     throw new BadRequest(`messages[${index}].event is required`);
+  }
   if (m.private !== undefined && typeof m.private !== 'boolean') {
     throw new BadRequest(`messages[${index}].private must be a boolean`);
   }
@@ -165,8 +167,9 @@ export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
     const body = request.body as { messages?: unknown } | null;
     const list = body?.messages;
     try {
-      if (!Array.isArray(list) || list.length === 0)
+      if (!Array.isArray(list) || list.length === 0) {
         throw new BadRequest('messages must be a non-empty array');
+      }
       if (list.length > hub.limits.maxMessagesPerRequest) {
         throw new BadRequest(`at most ${hub.limits.maxMessagesPerRequest} messages per request`);
       }
@@ -184,8 +187,9 @@ export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
       if (!auth) return reply;
       const body = request.body;
       const payload = Buffer.isBuffer(body) ? new Uint8Array(body) : body;
-      if (payload === undefined || payload === null)
+      if (payload === undefined || payload === null) {
         return reply.code(400).send({ error: 'a payload is required' });
+      }
       const { topic, event } = request.params;
       return send(
         hub,

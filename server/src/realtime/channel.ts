@@ -91,8 +91,9 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
   if (!msg.topic.startsWith(TOPIC_PREFIX) || msg.topic.length === TOPIC_PREFIX.length) {
     return refuse(conn, msg, `topic must be ${TOPIC_PREFIX}<name>`);
   }
-  if (Buffer.byteLength(msg.topic) > 255)
+  if (Buffer.byteLength(msg.topic) > 255) {
     return refuse(conn, msg, 'topic is longer than 255 bytes');
+  }
   // Joining a topic again replaces the earlier join, as the Phoenix client expects on rejoin.
   const previous = conn.channels.get(msg.topic);
   if (previous) hub.removeChannel(previous);
@@ -109,8 +110,9 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
     if (e instanceof JoinError || e instanceof AuthError) return refuse(conn, msg, e.message);
     throw e;
   }
-  if (!privateAllowed(request, auth))
+  if (!privateAllowed(request, auth)) {
     return refuse(conn, msg, 'a private channel needs a signed-in user');
+  }
   if (conn.closed) return;
 
   const channel = new Channel(conn, msg.topic, msg.joinRef, request, auth);
@@ -137,8 +139,9 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
     })),
   });
   hub.registry.add(subs);
-  if (request.presence.enabled)
+  if (request.presence.enabled) {
     channel.push(EVENTS.presenceState, presenceState(hub.topics, channel));
+  }
   if (subs.length > 0) {
     channel.push(EVENTS.system, {
       status: 'ok',
@@ -159,8 +162,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 async function accessToken(hub: Hub, channel: Channel, msg: Message): Promise<void> {
   const token = isObject(msg.payload) ? msg.payload.access_token : undefined;
-  if (typeof token !== 'string' || token === '')
+  if (typeof token !== 'string' || token === '') {
     return channel.closeWithError(hub, 'access_token is required');
+  }
   let auth: SocketAuth;
   try {
     auth = await authenticate(hub.ctx.jwt, token);
@@ -168,8 +172,9 @@ async function accessToken(hub: Hub, channel: Channel, msg: Message): Promise<vo
     return channel.closeWithError(hub, (e as Error).message);
   }
   if (channel.closed) return;
-  if (!privateAllowed(channel.config, auth))
+  if (!privateAllowed(channel.config, auth)) {
     return channel.closeWithError(hub, 'a private channel needs a signed-in user');
+  }
   channel.auth = auth;
   // Later joins on this socket that name no token act with this one.
   channel.conn.auth = auth;

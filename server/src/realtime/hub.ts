@@ -57,12 +57,14 @@ export class Hub {
   /** Takes a channel out of every registry; the client is told separately, if at all. */
   removeChannel(channel: Channel): void {
     if (channel.closed) return;
-    untrack(this.topics, channel);
     channel.closed = true;
     this.registry.remove(channel.subscriptions);
     this.topics.remove(channel);
-    if (channel.conn.channels.get(channel.topic) === channel)
+    // After leaving the topic: the others are told, the one leaving is not.
+    untrack(this.topics, channel);
+    if (channel.conn.channels.get(channel.topic) === channel) {
       channel.conn.channels.delete(channel.topic);
+    }
   }
 
   dropConnection(conn: Connection): void {

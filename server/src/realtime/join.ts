@@ -53,8 +53,9 @@ function changeSpec(value: unknown, index: number): ChangeSpec {
   if (!isObject(value)) throw new JoinError(`${name} must be an object`);
   const event = optionalString(value.event, `${name}.event`) ?? '';
   const kind = event.toUpperCase() as ChangeEvent;
-  if (!CHANGE_EVENTS.includes(kind))
+  if (!CHANGE_EVENTS.includes(kind)) {
     throw new JoinError(`${name}.event must be one of *, INSERT, UPDATE, DELETE`);
+  }
   const schema = optionalString(value.schema, `${name}.schema`);
   if (!schema) throw new JoinError(`${name}.schema is required`);
   return {
@@ -76,8 +77,9 @@ export function parseJoin(
   const presence = objectOr(config.presence, 'config.presence');
   const changes = config.postgres_changes ?? [];
   if (!Array.isArray(changes)) throw new JoinError('config.postgres_changes must be an array');
-  if (changes.length > maxChanges)
+  if (changes.length > maxChanges) {
     throw new JoinError(`at most ${maxChanges} postgres_changes per channel`);
+  }
   return {
     accessToken: optionalString(p.access_token, 'access_token') || undefined,
     broadcast: {

@@ -76,11 +76,13 @@ export function parseFilter(text: string): Condition[] {
     }
     const raw = rest.slice(dot + 1);
     if (op !== 'in') return { column, op, value: unquote(raw) };
-    if (!raw.startsWith('(') || !raw.endsWith(')'))
+    if (!raw.startsWith('(') || !raw.endsWith(')')) {
       throw new FilterError('in takes a list: in.(a,b)');
+    }
     const items = splitTopLevel(raw.slice(1, -1)).map(unquote);
-    if (items.length === 0 || (items.length === 1 && items[0] === ''))
+    if (items.length === 0 || (items.length === 1 && items[0] === '')) {
       throw new FilterError('in needs at least one value');
+    }
     return { column, op, value: items };
   });
 }
@@ -136,8 +138,9 @@ export class SubscriptionRegistry {
         );
       }
       const keyless = tables.find((t) => t.primaryKey.length === 0);
-      if (keyless && !wildTable)
+      if (keyless && !wildTable) {
         throw new SubscribeError(`Unable to subscribe to changes: ${described} has no primary key`);
+      }
       let conditions: Condition[];
       try {
         conditions = parseFilter(spec.filter ?? '');
@@ -152,10 +155,11 @@ export class SubscriptionRegistry {
         }
         const [table] = tables;
         const unknown = conditions.find((c) => !table.columnNames.has(c.column));
-        if (unknown)
+        if (unknown) {
           throw new SubscribeError(
             `Unable to subscribe to changes: ${table.key} has no column ${unknown.column}`,
           );
+        }
         const check = filterCheckQuery(table.schema, table.name, conditions);
         try {
           await this.db.query(check.text, check.values);
@@ -211,11 +215,17 @@ interface Pending {
   dataJson?: string;
 }
 
+/** One table's share of a claims group: its pending changes (indices into the batch) and distinct filters. */
+interface TableWork {
+  table: CapturedTable;
+  items: number[];
+  filters: Map<string, Condition[]>;
+}
+
 interface ClaimsGroup {
   role: string;
   claimsJson: string;
-  /** Per table: the pending changes (indices into the batch) and the distinct filters. */
-  tables: Map<string, { table: CapturedTable; items: number[]; filters: Map<string, Condition[]> }>;
+  tables: Map<string, TableWork>;
 }
 
 function pick(json: string, keys: readonly string[]): string {
@@ -267,14 +277,16 @@ export async function deliverChanges(
       const auth = sub.subscriber.currentAuth();
       if (!auth || !(API_ROLES as readonly string[]).includes(auth.role)) continue;
       let group = groups.get(auth.key);
-      if (!group)
+      if (!group) {
         groups.set(
           auth.key,
           (group = { role: auth.role, claimsJson: auth.claimsJson, tables: new Map() }),
         );
+      }
       let t = group.tables.get(p.table.key);
-      if (!t)
+      if (!t) {
         group.tables.set(p.table.key, (t = { table: p.table, items: [], filters: new Map() }));
+      }
       if (t.items[t.items.length - 1] !== index) t.items.push(index);
       if (sub.filterKey) t.filters.set(sub.filterKey, sub.conditions);
     }
@@ -283,15 +295,21 @@ export async function deliverChanges(
   // pending index -> group key -> filter keys passed ('' = no filter, i.e. the row is visible)
   const passed = new Map<number, Map<string, Set<string>>>();
   for (const [key, group] of groups) {
+    const onPassed = (index: number, filterKeys: Set<string>) => {
+      let byGroup = passed.get(index);
+      if (!byGroup) passed.set(index, (byGroup = new Map()));
+      byGroup.set(key, filterKeys);
+    };
+    const tables = [...group.tables.values()];
     try {
-      await checkGroup(db, pending, group, (index, filterKeys) => {
-        let byGroup = passed.get(index);
-        if (!byGroup) passed.set(index, (byGroup = new Map()));
-        byGroup.set(key, filterKeys);
-      });
+      await checkTables(db, pending, group, tables, onPassed);
     } catch (e) {
-      // A role without select rights on the table, for one: it sees nothing.
+      // A role without select rights on one table sees nothing of it, but still
+      // sees the other tables: those are checked again one by one.
       log.debug('realtime', `change check failed for role ${group.role}: ${(e as Error).message}`);
+      if (tables.length === 1) continue;
+      for (const t of tables)
+        await checkTables(db, pending, group, [t], onPassed).catch(() => undefined);
     }
   }
 
@@ -313,10 +331,11 @@ export async function deliverChanges(
   });
 }
 
-async function checkGroup(
+async function checkTables(
   db: Database,
   pending: readonly Pending[],
   group: ClaimsGroup,
+  tables: readonly TableWork[],
   onPassed: (index: number, filterKeys: Set<string>) => void,
 ): Promise<void> {
   // Only a row under RLS is looked up; a deleted row cannot be, and without RLS the
@@ -327,7 +346,7 @@ async function checkGroup(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
       [group.role, group.claimsJson],
     );
-    for (const t of group.tables.values()) {
+    for (const t of tables) {
       const filterKeys = [...t.filters.keys()];
       const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [
         ...t.filters.values(),

@@ -84,8 +84,9 @@ export function textFrameParts(
   const r = JSON.stringify(ref);
   const t = JSON.stringify(topic);
   const e = JSON.stringify(event);
-  if (vsn === VSN_1)
+  if (vsn === VSN_1) {
     return [`{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":`, '}'];
+  }
   return [`[${j},${r},${t},${e},`, ']'];
 }
 
@@ -176,8 +177,9 @@ function decodeBinary(bytes: Uint8Array): Message {
   let meta: Record<string, unknown> | undefined;
   try {
     if (encoding === ENCODING_JSON) payload = JSON.parse(fromUtf8.decode(body));
-    else if (encoding !== ENCODING_BINARY)
+    else if (encoding !== ENCODING_BINARY) {
       throw new FrameError(`unknown payload encoding ${encoding}`);
+    }
     const metaText = fields[fields.length - 1];
     if (metaText) meta = JSON.parse(metaText) as Record<string, unknown>;
   } catch (e) {
@@ -216,7 +218,8 @@ export function decode(data: string | Uint8Array, vsn: Vsn): Message {
     const m = parsed as Record<string, unknown>;
     return fromParts(m.join_ref, m.ref, m.topic, m.event, m.payload);
   }
-  if (!Array.isArray(parsed) || parsed.length !== 5)
+  if (!Array.isArray(parsed) || parsed.length !== 5) {
     throw new FrameError('a vsn 2.0.0 frame is an array of five');
+  }
   return fromParts(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4]);
 }

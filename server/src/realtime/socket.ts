@@ -33,8 +33,9 @@ export async function authenticate(jwt: Jwt, token: string): Promise<SocketAuth>
       exp: typeof claims.exp === 'number' ? claims.exp : undefined,
     };
   } catch (e) {
-    if (e instanceof JwtError)
+    if (e instanceof JwtError) {
       throw new AuthError(e.expired ? 'Token has expired' : `Invalid token: ${e.message}`);
+    }
     throw e;
   }
 }
@@ -144,8 +145,9 @@ export class Connection {
     if (msg.event === PHX.join) return joinChannel(this.hub, this, msg);
     const channel = this.channels.get(msg.topic);
     if (!channel) {
-      if (msg.ref)
+      if (msg.ref) {
         this.reply(msg.joinRef, msg.ref, msg.topic, 'error', { reason: 'unmatched topic' });
+      }
       return;
     }
     return handleChannelMessage(this.hub, channel, msg);

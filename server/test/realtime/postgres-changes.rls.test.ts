@@ -18,6 +18,7 @@ import {
   settle,
   startRealtimeServer,
   subscribe,
+  until,
   userToken,
   type Change,
 } from './helpers.js';
@@ -137,6 +138,26 @@ describe('a table without row-level security', () => {
     expect(serviceInbox.slice(0, 2).map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
     expect(anonInbox).toEqual([]);
     await Promise.all([anon.removeAllChannels(), service.removeAllChannels()]);
+  });
+
+  it('a table a role may not read costs it nothing of the other tables changed with it', async () => {
+    const anon = await connect(server);
+    const channel = anon.channel('both');
+    const inbox = collectChanges(channel, { table: 'rt_news' });
+    collectChanges(channel, { table: 'rt_notes' }, inbox);
+    await subscribe(channel);
+    await server.db.query('revoke select on rt_notes from anon');
+    try {
+      await server.db.transaction(async (tx) => {
+        await tx.query(`insert into rt_notes (owner, title) values ($1, 'n')`, [newUserId()]);
+        await tx.query(`insert into rt_news (topic) values ('seen by anon')`);
+      });
+      await until(() => expect(inbox.map((e) => e.table)).toContain('rt_news'));
+    } finally {
+      await server.db.query('grant select on rt_notes to anon');
+    }
+    expect(inbox.map((e) => e.table)).toEqual(['rt_news']);
+    await anon.removeAllChannels();
   });
 });
 
