@@ -1,6 +1,69 @@
-// The personal-center tab ("我的"), also the route "/profile". Its page arrives with the personal center.
+// The personal-center tab ("我的"), also the route "/profile". Signed out it
+// invites the user to sign in. Until the personal center arrives, a signed-in
+// user finds here its one entry that exists already: the password reset for
+// the account's number, which the settings page will offer.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Password from '@mui/icons-material/Password';
+import { AppTheme } from '../../config/theme';
+import { pageRoute, useNavigator } from '../../core/navigation';
+import { authProvider } from '../../core/providers/auth-provider';
+import { useNotifierState } from '../../core/providers/notifier';
+import { lazyPage } from '../../routes/lazy-page';
+import { AuthGuard } from '../auth/widgets/auth-guard';
 import { PlaceholderPage } from '../home/placeholder-page';
 
+const ForgotPasswordPage = lazyPage(() =>
+  import('../auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
+);
+
 export function ProfilePage() {
-  return <PlaceholderPage title="我的" />;
+  const { isAuthenticated, user } = useNotifierState(authProvider);
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: isAuthenticated ? 'background.default' : '#FFFFFF' }}>
+      <AuthGuard
+        isAuthenticated={isAuthenticated}
+        title="登录查看个人中心"
+        message="登录后可管理您的企业信息和产品"
+        child={user ? <SignedIn phone={user.phone} /> : <Waiting />}
+      />
+    </Box>
+  );
+}
+
+function Waiting() {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', pt: 12 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function SignedIn({ phone }: { phone: string | null }) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <PlaceholderPage title="我的" />
+      <ButtonBase
+        onClick={() => void navigator.push(pageRoute(() => <ForgotPasswordPage phone={phone} />))}
+        sx={{
+          mx: 2,
+          width: 'calc(100% - 32px)',
+          p: 2,
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          borderRadius: '12px',
+          bgcolor: '#FFFFFF',
+          boxShadow: AppTheme.cardShadow,
+        }}
+      >
+        <Password sx={{ color: AppTheme.colors.primary }} />
+        <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 500 }}>重置密码</Typography>
+        <ChevronRight sx={{ color: AppTheme.colors.hint }} />
+      </ButtonBase>
+    </>
+  );
 }
