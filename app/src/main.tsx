@@ -16,6 +16,11 @@ import { logger } from './core/utils/logger';
 
 const TAG = 'Startup';
 
+// A performance mark after each step, so that start-up can be measured in the browser.
+function mark(step: string): void {
+  performance.mark(`startup:${step}`);
+}
+
 async function guarded(step: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
@@ -26,17 +31,26 @@ async function guarded(step: string, run: () => Promise<unknown>): Promise<void>
 
 /** Runs the start-up sequence and renders the root view into `container`. */
 export async function startApp(container: Element): Promise<Root> {
+  // Fetched while the first steps run; still awaited in its place below.
+  const dateFormats = import('date-fns/locale/zh-CN');
   // The video engine (hls.js) loads with the first player, so there is nothing to start here.
+  mark('begin');
   await guarded('orientation lock', () => orientation.lockPortrait());
+  mark('orientation');
   // The backend client is essential: a failure here stops start-up.
   await SupabaseClientManager.instance.initialize();
+  mark('backend');
   await guarded('local notifications', () => NotificationService.initialize());
+  mark('notifications');
   // Catches and logs its own failures.
   await AliyunPushService.instance.init();
+  mark('push');
   // Date-format data; the app declares no locale but "en_US" and formats dates itself.
-  await import('date-fns/locale/zh-CN');
+  await dateFormats;
+  mark('dates');
   // The answer (registered or not) is not used.
   await guarded('WeChat registration', () => wechat.register(appConfig.wechatAppId, appConfig.wechatUniversalLink));
+  mark('wechat');
 
   const store = createStore();
   const root = createRoot(container);
