@@ -10,6 +10,11 @@ import { hubOf, type Hub } from './hub.js';
 import { encodeText, encodeUserBroadcast, type BroadcastPayload } from './serializer.js';
 import { authenticate, AuthError, type SocketAuth } from './socket.js';
 
+/** Binary frames give the event name one length byte. */
+export function validEventName(event: string): boolean {
+  return event !== '' && Buffer.byteLength(event) <= 255;
+}
+
 function topicKey(isPrivate: boolean, topic: string): string {
   return `${isPrivate ? 'private' : 'public'}\n${topic}`;
 }
@@ -50,14 +55,19 @@ export class Topics {
       if (!frames.has(vsn)) {
         const bytes = message.payload instanceof Uint8Array;
         // Bytes travel only in vsn 2.0.0's binary frames; a 1.0.0 member cannot be sent them.
-        if (bytes) frames.set(vsn, vsn === VSN_2 ? encodeUserBroadcast(topic, message) : null);
-        else
-          frames.set(
+        if (bytes) {
+          frames.set(vsn, vsn === VSN_2 ? encodeUserBroadcast(topic, message) : null);
+        } else {
+          const text = encodeText(
+            null,
+            null,
+            topic,
+            EVENTS.broadcast,
+            JSON.stringify(message),
             vsn,
-            Buffer.from(
-              encodeText(null, null, topic, EVENTS.broadcast, JSON.stringify(message), vsn),
-            ),
           );
+          frames.set(vsn, Buffer.from(text));
+        }
       }
       return frames.get(vsn)!;
     };
@@ -106,8 +116,8 @@ function httpMessage(value: unknown, index: number): HttpMessage {
   if (typeof m.topic !== 'string' || m.topic === '') {
     throw new BadRequest(`messages[${index}].topic is required`);
   }
-  if (typeof m.event !== 'string' || m.event === '') {
-    throw new BadRequest(`messages[${index}].event is required`);
+  if (typeof m.event !== 'string' || !validEventName(m.event)) {
+    throw new BadRequest(`messages[${index}].event is required, at most 255 bytes`);
   }
   if (m.private !== undefined && typeof m.private !== 'boolean') {
     throw new BadRequest(`messages[${index}].private must be a boolean`);
@@ -134,7 +144,7 @@ async function caller(
   }
 }
 
-function send(
+function broadcastMessages(
   hub: Hub,
   auth: SocketAuth,
   messages: HttpMessage[],
@@ -173,7 +183,7 @@ export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
       if (list.length > hub.limits.maxMessagesPerRequest) {
         throw new BadRequest(`at most ${hub.limits.maxMessagesPerRequest} messages per request`);
       }
-      return send(hub, auth, list.map(httpMessage), reply);
+      return broadcastMessages(hub, auth, list.map(httpMessage), reply);
     } catch (e) {
       if (e instanceof BadRequest) return reply.code(400).send({ error: e.message });
       throw e;
@@ -191,7 +201,10 @@ export function registerBroadcastRoutes(app: FastifyInstance, hub: Hub): void {
         return reply.code(400).send({ error: 'a payload is required' });
       }
       const { topic, event } = request.params;
-      return send(
+      if (!validEventName(event)) {
+        return reply.code(400).send({ error: 'event is at most 255 bytes' });
+      }
+      return broadcastMessages(
         hub,
         auth,
         [{ topic, event, payload, private: request.query.private === 'true' }],

@@ -6,6 +6,7 @@ import { EVENTS, PHX, TOPIC_PREFIX } from './constants.js';
 import type { Hub } from './hub.js';
 import { JoinError, parseJoin, type JoinRequest } from './join.js';
 import { SubscribeError, type Subscriber, type Subscription } from './postgres-changes.js';
+import { validEventName } from './broadcast.js';
 import { presenceState, track, untrack } from './presence.js';
 import type { BroadcastPayload, Message } from './serializer.js';
 import { encodeText, textFrameParts } from './serializer.js';
@@ -182,12 +183,12 @@ async function accessToken(hub: Hub, channel: Channel, msg: Message): Promise<vo
 
 function broadcast(hub: Hub, channel: Channel, msg: Message): void {
   const p = msg.payload;
-  if (!isObject(p) || typeof p.event !== 'string') {
-    if (msg.ref) channel.reply(msg.ref, 'error', { reason: 'broadcast needs an event' });
+  if (!isObject(p) || typeof p.event !== 'string' || !validEventName(p.event)) {
+    const reason = 'broadcast needs an event of at most 255 bytes';
+    if (msg.ref) channel.reply(msg.ref, 'error', { reason });
     return;
   }
   const b: BroadcastPayload = { type: 'broadcast', event: p.event, payload: p.payload ?? {} };
-  if (isObject(p.meta)) b.meta = p.meta;
   hub.topics.broadcast(
     channel.isPrivate,
     channel.topic,

@@ -44,8 +44,9 @@ export function isExpired(auth: SocketAuth, now = Date.now()): boolean {
   return auth.exp !== undefined && auth.exp * 1000 <= now;
 }
 
-// Messages received but not yet handled; a client that floods past this is cut off.
+// Messages received but not yet handled; a client that floods past either is cut off.
 const MAX_QUEUED_MESSAGES = 1000;
+const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 export class Connection {
   readonly channels = new Map<string, Channel>();
@@ -53,6 +54,7 @@ export class Connection {
   closed = false;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  private queuedBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -108,12 +110,17 @@ export class Connection {
   private received(data: WebSocket.RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     if (this.closed) return;
-    if (++this.queued > MAX_QUEUED_MESSAGES) return this.terminate();
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.from(data);
+    this.queued++;
+    this.queuedBytes += bytes.length;
+    if (this.queued > MAX_QUEUED_MESSAGES || this.queuedBytes > MAX_QUEUED_BYTES) {
+      this.hub.ctx.log.info('realtime', 'closing a socket that sends faster than it is served');
+      return this.terminate();
+    }
     const frame = isBinary ? bytes : bytes.toString('utf8');
     this.queue = this.queue
       .then(() => this.dispatch(frame))
@@ -122,6 +129,7 @@ export class Connection {
       )
       .finally(() => {
         this.queued--;
+        this.queuedBytes -= bytes.length;
       });
   }
 
