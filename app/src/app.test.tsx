@@ -8,7 +8,7 @@ import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from './c
 import { setLifecycleImplementationForTests } from './core/platform/lifecycle';
 import { setLocalNotificationsImplementationForTests } from './core/platform/local-notifications';
 import { UserModel } from './core/models/user';
-import { authProvider, AuthState } from './core/providers/auth-provider';
+import { AuthNotifier, authProvider, AuthState } from './core/providers/auth-provider';
 import { ConversationListNotifierV3 } from './core/providers/conversation-list-provider-v3';
 import type { Store } from './core/providers/notifier';
 import { AliyunPushService } from './core/service/push-service';
@@ -24,6 +24,8 @@ beforeEach(() => {
   bind = vi.spyOn(AliyunPushService.instance, 'bindAccount').mockResolvedValue();
   unbind = vi.spyOn(AliyunPushService.instance, 'unbindAccount').mockResolvedValue();
   analytics = vi.spyOn(AnalyticsService, 'init');
+  // The states below are set by hand; the real start-up check would add its own.
+  vi.spyOn(AuthNotifier.prototype, 'checkAuthStatus').mockResolvedValue();
 });
 afterEach(() => {
   cleanup();

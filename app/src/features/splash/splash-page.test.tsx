@@ -8,7 +8,7 @@ import {
   setKeyValueStoreImplementationForTests,
   type KeyValueStore,
 } from '../../core/platform/key-value-store';
-import { authProvider, AuthState } from '../../core/providers/auth-provider';
+import { AuthNotifier, authProvider, AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import { ProductPreloadNotifier, productPreloadProvider } from '../../core/providers/product-preload-provider';
 import { SystemTypeService } from '../../core/service/system-type-service';
@@ -63,6 +63,8 @@ beforeEach(() => {
   key = createNavigatorKey();
   kv = memoryKeyValueStore();
   setKeyValueStoreImplementationForTests(kv);
+  // The sign-in check's own timing belongs to its tests; here the states are set by hand.
+  vi.spyOn(AuthNotifier.prototype, 'checkAuthStatus').mockResolvedValue();
 });
 
 afterEach(() => {
