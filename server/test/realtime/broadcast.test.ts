@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { broadcastToTopic } from '../../src/realtime/index.js';
 import type { TestServer } from '../../src/testing.js';
-import { connect, newUserId, startRealtimeServer, subscribe, until, userToken } from './helpers.js';
+import {
+  connect,
+  newUserId,
+  RawSocket,
+  startRealtimeServer,
+  subscribe,
+  until,
+  userToken,
+} from './helpers.js';
 
 let server: TestServer;
 let clients: SupabaseClient[] = [];
@@ -76,6 +84,22 @@ describe('broadcast over the socket', () => {
     expect(new Uint8Array(receiver.got[0].payload as ArrayBuffer)).toEqual(
       new Uint8Array([1, 2, 250]),
     );
+  });
+
+  it('sends no bytes to a vsn 1.0.0 member, which has no binary frames', async () => {
+    const raw = await RawSocket.open(server, server.anonKey);
+    await raw.request('realtime:mixed', 'phx_join', {});
+    const modern = await member('mixed');
+    expect(broadcastToTopic(server.app, 'mixed', 'blob', new Uint8Array([1]))).toBe(1);
+    expect(broadcastToTopic(server.app, 'mixed', 'text', { ok: true })).toBe(2);
+    await until(() => expect(events(modern.got)).toEqual(['blob', 'text']));
+    await until(() => expect(raw.frames.filter((f) => f.event === 'broadcast')).toHaveLength(1));
+    expect(raw.frames.find((f) => f.event === 'broadcast')!.payload).toEqual({
+      type: 'broadcast',
+      event: 'text',
+      payload: { ok: true },
+    });
+    raw.close();
   });
 
   it('keeps a private topic apart from the public one of the same name', async () => {
