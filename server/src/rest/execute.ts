@@ -20,13 +20,45 @@ const ROLES: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 's
 
 const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
 
+// Verifying an HS256 token costs more than planning a request, and clients send
+// the same token many times: verified tokens are remembered until they expire.
+// Only successfully verified tokens are kept, keyed by the whole token text.
+const VERIFIED_MAX = 2000;
+const verified = new WeakMap<Jwt, Map<string, Caller>>();
+
+function rememberedCaller(jwt: Jwt, token: string): Caller | undefined {
+  const cache = verified.get(jwt);
+  const hit = cache?.get(token);
+  if (!hit) return undefined;
+  const exp = hit.claims.exp;
+  if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
+    cache!.delete(token);
+    return undefined;
+  }
+  return hit;
+}
+
+function remember(jwt: Jwt, token: string, caller: Caller): void {
+  let cache = verified.get(jwt);
+  if (!cache) {
+    cache = new Map();
+    verified.set(jwt, cache);
+  }
+  if (cache.size >= VERIFIED_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(token, caller);
+}
+
 /** The caller of a request: anon without a token, else the verified token's role; 401 on a bad token. */
 export async function authenticate(jwt: Jwt, headers: Record<string, string | string[] | undefined>): Promise<Caller> {
   const token = requestToken(headers);
   if (!token) return ANON;
+  const known = rememberedCaller(jwt, token);
+  if (known) return known;
   try {
     const claims = await jwt.verify(token);
-    return { role: claims.role, claims };
+    const caller: Caller = { role: claims.role, claims };
+    remember(jwt, token, caller);
+    return caller;
   } catch (e) {
     if (e instanceof JwtError && e.expired) throw authErrors.expired();
     throw authErrors.invalid(e instanceof JwtError ? e.message : 'JWT could not be verified');

@@ -1,7 +1,9 @@
 // ReadNode → SELECT text. Objects are built in the database (row_to_json,
 // json_agg) so every value comes out typed as PostgreSQL gives it. Embedded
-// resources become lateral joins: to-one yields one json object column `v`,
-// to-many a json array `v`; `!inner` turns the join into an inner join. The
+// resources are correlated subqueries of the select list (they run only for the
+// rows returned), or, when they filter or order the parent, lateral joins:
+// to-one yields one json object column `v`, to-many a json array `v`, and
+// `!inner` turns the join into an inner join. The
 // helper columns "$p" (presence) and "$o0".. (sort keys) cannot clash with
 // output keys, which never contain `$`.
 import type { Column } from '../catalog.js';
@@ -131,6 +133,9 @@ function rangeFragment(ctx: SqlContext, node: ReadNode): string {
 export interface NodeSql {
   columns: string[];
   from: string;
+  /** FROM and WHERE of a count, which never needs the range pushed into `from`. */
+  countFrom: string;
+  countWhere: string[];
   joins: string[];
   /** Joins a count must keep: inner embeds and embeds whose presence is filtered. */
   filteringJoins: string[];
@@ -186,12 +191,29 @@ function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
   return `${e.join === 'inner' ? 'inner' : 'left'} join lateral (${body}) ${j} on true`;
 }
 
+/** Embeds that decide which parent rows qualify, or feed the parent's order, need a join; the rest are subqueries. */
+function needsJoin(node: ReadNode, e: EmbedPlan): boolean {
+  return e.join === 'inner' || e.spread || node.where.some((f) => usedByFilter(f, e)) || node.order.some((o) => o.embedSort?.embed === e);
+}
+
+/** A non-filtering embed as a correlated subquery of the select list: it runs only for the rows returned. */
+function embedSubquery(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
+  const ca = ctx.alias('t');
+  const n = nodeSql(ctx, e.node, qualified(e.node.table.name), ca, linkConditions(ctx, e, parentAlias, ca));
+  const s = ctx.alias('s');
+  if (e.toMany) return `(select coalesce(json_agg(${s}), '[]') from (${selectText(n, n.columns)}) ${s})`;
+  return `(select row_to_json(${s}) from (${selectText({ ...n, order: [], range: '' }, n.columns)}) ${s})`;
+}
+
 /** One level: its columns, joins for its embeds, and its filters, order and range. */
 export function nodeSql(ctx: SqlContext, node: ReadNode, from: string, alias: string, extraWhere: string[] = []): NodeSql {
   const joins: string[] = [];
   const filteringJoins: string[] = [];
+  const joined = new Set<EmbedPlan>();
   for (const e of node.embeds) {
+    if (!needsJoin(node, e)) continue;
     const join = embedJoin(ctx, e, alias);
+    joined.add(e);
     joins.push(join);
     if (e.join === 'inner' || node.where.some((f) => usedByFilter(f, e))) filteringJoins.push(join);
   }
@@ -204,12 +226,25 @@ export function nodeSql(ctx: SqlContext, node: ReadNode, from: string, alias: st
       const j = ctx.embedAliasOf(o.embed);
       for (const k of spreadKeys(o.embed)) columns.push(`${j}.${outputKey(k.key, k.fromCatalog)} as ${outputKey(k.key, k.fromCatalog)}`);
     } else {
-      columns.push(`${ctx.embedAliasOf(o.embed)}.v as ${outputKey(o.key, o.key === o.embed.name && !o.embed.alias)}`);
+      const value = joined.has(o.embed) ? `${ctx.embedAliasOf(o.embed)}.v` : embedSubquery(ctx, o.embed, alias);
+      columns.push(`${value} as ${outputKey(o.key, o.key === o.embed.name && !o.embed.alias)}`);
     }
   }
   const where = [...extraWhere, ...node.where.map((f) => whereFragment(ctx, alias, f))];
   const order = node.order.map((o) => orderFragment(ctx, alias, o));
-  return { columns, from: `${from} ${alias}`, joins, filteringJoins, where, order, range: rangeFragment(ctx, node) };
+  const range = rangeFragment(ctx, node);
+  const base = `${from} ${alias}`;
+  // When no embed decides which parent rows qualify, pick the page first and embed
+  // only its rows; otherwise laterals would run for every row skipped by the offset.
+  const pushDown = node.embeds.length > 0 && range !== '' && filteringJoins.length === 0 && !node.order.some((o) => o.embedSort);
+  if (pushDown) {
+    let inner = `select ${alias}.* from ${base}`;
+    if (where.length) inner += ` where ${where.join(' and ')}`;
+    if (order.length) inner += ` order by ${order.join(', ')}`;
+    inner += range;
+    return { columns, from: `(${inner}) ${alias}`, countFrom: base, countWhere: where, joins, filteringJoins, where: [], order, range: '' };
+  }
+  return { columns, from: base, countFrom: base, countWhere: where, joins, filteringJoins, where, order, range };
 }
 
 function spreadKeys(e: EmbedPlan): { key: string; fromCatalog: boolean }[] {
@@ -231,9 +266,9 @@ export function readStatement(ctx: SqlContext, node: ReadNode, from: string, wit
   const s = 's_root';
   let sql = `select coalesce(json_agg(${s}), '[]')::text as body, count(*)::int as rows`;
   if (withTotal) {
-    let count = `select count(*) from ${n.from}`;
+    let count = `select count(*) from ${n.countFrom}`;
     if (n.filteringJoins.length) count += ` ${n.filteringJoins.join(' ')}`;
-    if (n.where.length) count += ` where ${n.where.join(' and ')}`;
+    if (n.countWhere.length) count += ` where ${n.countWhere.join(' and ')}`;
     sql += `, (${count})::int as total`;
   }
   return `${sql} from (${selectText(n, n.columns)}) ${s}`;
