@@ -14,6 +14,7 @@ export default defineConfig(
     '**/coverage/**',
     'app/android/**',
     'e2e/test-results/**',
+    '**/.scratch/**',
   ]),
   js.configs.recommended,
   tseslint.configs.recommended,
