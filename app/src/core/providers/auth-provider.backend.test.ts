@@ -1,0 +1,228 @@
+// @vitest-environment node
+// The session state and the profile read against the local backend: real
+// sign-ins, real profile rows, real sign-outs.
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  activateSupplierRole,
+  getCompanyUser,
+  getCurrentProfile,
+} from '../../features/auth/services/auth-repository';
+import { UserModel } from '../models/user';
+import { PROFILES_STOPGAP_SQL } from '../service/profiles-for-tests';
+import { connectApp, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import { SupabaseClientManager } from '../supabase/supabase-client-manager';
+import { AuthState, authProvider, type AuthNotifier } from './auth-provider';
+
+const PASSWORD = 'correct-horse';
+
+let backend: TestBackend;
+let accounts = 0;
+
+beforeAll(async () => {
+  backend = await startBackend({ sql: [PROFILES_STOPGAP_SQL] });
+  await connectApp(backend);
+});
+afterAll(() => backend.close());
+beforeEach(() => SupabaseClientManager.instance.auth.signOut({ scope: 'local' }));
+
+const auth = () => SupabaseClientManager.instance.auth;
+const session = () => SupabaseClientManager.instance.getSession();
+
+/** A new account, signed out again; returns its e-mail and id. */
+async function account(): Promise<{ email: string; id: string }> {
+  accounts += 1;
+  const email = `session-${accounts}-${Date.now()}@example.com`;
+  const { data, error } = await auth().signUp({ email, password: PASSWORD });
+  if (error) throw error;
+  await auth().signOut({ scope: 'local' });
+  return { email, id: data.user!.id };
+}
+
+async function signedInAccount(): Promise<{ email: string; id: string }> {
+  const a = await account();
+  const { error } = await auth().signInWithPassword({ email: a.email, password: PASSWORD });
+  if (error) throw error;
+  return a;
+}
+
+const setProfile = (id: string, sql: string, values: unknown[] = []) =>
+  backend.db.query(`update public.profiles set ${sql} where id = $1`, [id, ...values]);
+
+/** A fresh provider scope, as a restart of the app makes; resolves once its start-up check ended. */
+async function started(): Promise<AuthNotifier> {
+  const store = createStore();
+  const notifier = authProvider.notifier(store);
+  await Promise.resolve();
+  await waitUntil(() => !notifier.state.isLoading);
+  return notifier;
+}
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!done()) throw new Error('timed out waiting');
+}
+
+describe('getCurrentProfile', () => {
+  it("gives the signed-in user's profile", async () => {
+    const { id } = await signedInAccount();
+    const profile = await getCurrentProfile();
+    expect(profile).toBeInstanceOf(UserModel);
+    expect(profile!.id).toBe(id);
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['no profile row', (id) => backend.db.query('delete from public.profiles where id = $1', [id])],
+    [
+      'a malformed row (a non-text type code in enterprise mode)',
+      (id) =>
+        setProfile(
+          id,
+          `role_code = 'supplier', current_role_code = 'supplier', metadata = '{"company_type_code": 5}'`,
+        ),
+    ],
+  ])('gives none for %s and stays signed in', async (_label, arrange) => {
+    const { id } = await signedInAccount();
+    await arrange(id);
+    await expect(getCurrentProfile()).resolves.toBeNull();
+    expect((await session())?.user.id).toBe(id);
+  });
+
+  it('signs a disabled account out and fails with "账号已被停用"', async () => {
+    const { id } = await signedInAccount();
+    await setProfile(id, 'is_active = false');
+    await expect(getCurrentProfile()).rejects.toThrow('账号已被停用');
+    expect(await session()).toBeNull();
+  });
+});
+
+describe('activateSupplierRole and getCompanyUser', () => {
+  it('makes an approved member a supplier acting as one and reads the profile back', async () => {
+    const { id } = await signedInAccount();
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into public.companies (name, created_by) values ('供应商光电', $1) returning id::text`,
+      [id],
+    );
+    await backend.db.query(
+      `insert into public.company_users (user_id, company_id, real_name, status) values ($1, $2, '王小明', 'success')`,
+      [id, rows[0]!.id],
+    );
+    expect(await getCompanyUser(id)).toMatchObject({
+      user_id: id,
+      company_id: rows[0]!.id,
+      status: 'success',
+    });
+
+    const profile = await activateSupplierRole(id);
+    expect([profile?.roleCode, profile?.currentRoleCode, profile?.isEnterpriseMode]).toEqual([
+      'supplier',
+      'supplier',
+      true,
+    ]);
+  });
+
+  it('getCompanyUser gives none without a binding', async () => {
+    const { id } = await signedInAccount();
+    await expect(getCompanyUser(id)).resolves.toBeNull();
+  });
+});
+
+describe('start-up check', () => {
+  it.each<[string, () => Promise<unknown>, Partial<AuthState>, boolean]>([
+    [
+      'no stored sign-in',
+      () => Promise.resolve(),
+      { isAuthenticated: false, user: null, error: null },
+      false,
+    ],
+    ['a stored sign-in', signedInAccount, { isAuthenticated: true, error: null }, true],
+    [
+      'a stored sign-in of a disabled account',
+      async () => setProfile((await signedInAccount()).id, 'is_active = false'),
+      { isAuthenticated: false, user: null, error: '账号已被停用' },
+      false,
+    ],
+  ])('%s', async (_label, arrange, expected, stillSignedIn) => {
+    await arrange();
+    const notifier = await started();
+    expect(notifier.state).toMatchObject({ isLoading: false, ...expected });
+    if (expected.isAuthenticated) expect(notifier.state.user?.id).toBe((await session())?.user.id);
+    expect((await session()) !== null).toBe(stillSignedIn);
+  });
+});
+
+describe('AuthNotifier against the backend', () => {
+  it('signs in by password, refreshes the user, and signs out to the initial state', async () => {
+    const { email, id } = await account();
+    const notifier = await started();
+    await notifier.login(email, PASSWORD);
+    expect(notifier.state).toMatchObject({ isLoading: false, isAuthenticated: true, error: null });
+    const first = notifier.state.user!;
+    expect(first.id).toBe(id);
+
+    await setProfile(id, `nick_name = '新昵称'`);
+    await notifier.refreshUser();
+    expect(notifier.state.user).not.toBe(first);
+    expect(notifier.state.user?.nickName).toBe('新昵称');
+
+    await notifier.logout();
+    expect(notifier.state).toBe(AuthState.initial);
+    expect(await session()).toBeNull();
+  });
+
+  it.each<[string, (email: string, id: string) => Promise<[string, string]>, string]>([
+    ['a wrong password', async (email) => [email, 'wrong-horse'], '用户名或密码不正确'],
+    ['an unknown account', async () => ['nobody-here@example.com', PASSWORD], '用户名或密码不正确'],
+    [
+      'a disabled account',
+      async (email, id) => {
+        await setProfile(id, 'is_active = false');
+        return [email, PASSWORD];
+      },
+      '账号已被停用',
+    ],
+  ])('login with %s ends signed out with the mapped text', async (_label, arrange, text) => {
+    const { email, id } = await account();
+    const notifier = await started();
+    const [e, p] = await arrange(email, id);
+    await notifier.login(e, p);
+    expect(notifier.state).toMatchObject({ isLoading: false, isAuthenticated: false, error: text });
+    expect(await session()).toBeNull();
+  });
+
+  it('registers a new account and lands signed in with its fresh profile', async () => {
+    const notifier = await started();
+    const email = `register-${Date.now()}@example.com`;
+    await notifier.register({ user_role_code: 'industry', phone: '13900139000' }, email, PASSWORD);
+    expect(notifier.state).toMatchObject({ isLoading: false, isAuthenticated: true, error: null });
+    expect(notifier.state.user).toMatchObject({
+      phone: '13900139000',
+      roleCode: 'industry',
+      isActive: true,
+    });
+  });
+
+  it("a refused registration shows the auth service's own message", async () => {
+    const { email } = await account();
+    const notifier = await started();
+    await notifier.register({ user_role_code: 'industry', phone: '13900139001' }, email, PASSWORD);
+    const { error } = await auth().signUp({ email, password: PASSWORD });
+    expect(notifier.state).toMatchObject({
+      isLoading: false,
+      isAuthenticated: false,
+      error: error?.message,
+    });
+    expect(error?.message).toMatch(/[a-z]/i);
+  });
+
+  it("a refresh of a disabled account signs the backend out but keeps the app's user", async () => {
+    const { email, id } = await account();
+    const notifier = await started();
+    await notifier.login(email, PASSWORD);
+    const before = notifier.state;
+    await setProfile(id, 'is_active = false');
+    await notifier.refreshUser();
+    expect(notifier.state).toBe(before);
+    expect(await session()).toBeNull();
+  });
+});
