@@ -81,11 +81,19 @@ describe('getCurrentProfile', () => {
           `role_code = 'supplier', current_role_code = 'supplier', metadata = '{"company_type_code": 5}'`,
         ),
     ],
+    [
+      'a refused read',
+      () => backend.db.query('revoke select on public.profiles from authenticated'),
+    ],
   ])('gives none for %s and stays signed in', async (_label, arrange) => {
     const { id } = await signedInAccount();
     await arrange(id);
-    await expect(getCurrentProfile()).resolves.toBeNull();
-    expect((await session())?.user.id).toBe(id);
+    try {
+      await expect(getCurrentProfile()).resolves.toBeNull();
+      expect((await session())?.user.id).toBe(id);
+    } finally {
+      await backend.db.query('grant select on public.profiles to authenticated');
+    }
   });
 
   it('signs a disabled account out and fails with "账号已被停用"', async () => {
