@@ -8,11 +8,19 @@ import type { CallPlan, MutatePlan, Plan, ReadPlan } from './plan/types.js';
 import { callStatement, type CallShape } from './sql/call.js';
 import { qualified } from './sql/ident.js';
 import { mutateStatements } from './sql/mutate.js';
+import { arrayLiteral } from './sql/params.js';
+import { RUN_READ } from './runner.js';
 import { readStatement, SqlContext } from './sql/read.js';
 
 export interface Caller {
   role: ApiRole;
   claims: Claims;
+  /** The claims as JSON text for request.jwt.claims, made once per token. */
+  claimsJson?: string;
+}
+
+function claimsText(caller: Caller): string {
+  return (caller.claimsJson ??= JSON.stringify(caller.claims));
 }
 
 // The only role names that ever reach set_config('role', ...).
@@ -70,7 +78,7 @@ const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt
 export async function asCaller<T>(db: Database, caller: Caller, work: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!ROLES.has(caller.role)) throw authErrors.invalid('JWT role is not allowed');
   return db.transaction(async (tx) => {
-    await tx.query(SET_CALLER, [caller.role, JSON.stringify(caller.claims)]);
+    await tx.query(SET_CALLER, [caller.role, claimsText(caller)]);
     return work(tx);
   });
 }
@@ -91,12 +99,47 @@ interface BodyRow {
   total?: number | string | null;
 }
 
-async function runRead(tx: Queryable, plan: ReadPlan): Promise<Result> {
-  const ctx = new SqlContext();
-  const text = readStatement(ctx, plan.node, qualified(plan.node.table.name), plan.count);
-  const row = (await tx.query<BodyRow>(text, ctx.params.values)).rows[0];
+// A read plan always yields the same statement; plans kept by the pipeline keep theirs here.
+type Mode = 'numbered' | 'array';
+interface ReadSql {
+  text: string;
+  values: (string | null)[];
+  /** The values as one text[] literal, for the runner. */
+  array?: string;
+}
+const readStatements: Record<Mode, WeakMap<ReadPlan, ReadSql>> = {
+  numbered: new WeakMap(),
+  array: new WeakMap(),
+};
+
+function readSql(plan: ReadPlan, mode: Mode): ReadSql {
+  let st = readStatements[mode].get(plan);
+  if (!st) {
+    const ctx = new SqlContext(mode);
+    st = { text: readStatement(ctx, plan.node, qualified(plan.node.table.name), plan.count), values: ctx.params.values };
+    readStatements[mode].set(plan, st);
+  }
+  return st;
+}
+
+function readResult(plan: ReadPlan, row: BodyRow): Result {
   if (plan.single && Number(row.rows) !== 1) throw parseErrors.single(Number(row.rows));
   return { body: row.body ?? '[]', rows: Number(row.rows), total: plan.count ? Number(row.total) : undefined };
+}
+
+/** A read as one statement through the runner function (see runner.ts). */
+async function runReadDirect(db: Database, caller: Caller, plan: ReadPlan): Promise<Result> {
+  if (!ROLES.has(caller.role)) throw authErrors.invalid('JWT role is not allowed');
+  const st = readSql(plan, 'array');
+  st.array ??= arrayLiteral(st.values);
+  const r = await db.query<BodyRow>(RUN_READ, [caller.role, claimsText(caller), st.text, st.array]);
+  return readResult(plan, r.rows[0]);
+}
+
+async function runRead(tx: Queryable, plan: ReadPlan): Promise<Result> {
+  const { text, values } = readSql(plan, 'numbered');
+  const row = (await tx.query<BodyRow>(text, values)).rows[0];
+  return readResult(plan, row);
 }
 
 function joinArrays(bodies: string[]): string {
@@ -136,7 +179,9 @@ async function runCall(tx: Queryable, plan: CallPlan): Promise<Result> {
   return result;
 }
 
-export function execute(db: Database, caller: Caller, plan: Plan): Promise<Result> {
+/** Runs a plan as the caller; with `runner`, reads take the one-statement path. */
+export function execute(db: Database, caller: Caller, plan: Plan, runner = false): Promise<Result> {
+  if (runner && plan.kind === 'read') return runReadDirect(db, caller, plan);
   return asCaller(db, caller, (tx) => {
     switch (plan.kind) {
       case 'read':

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCatalog, type Catalog } from './catalog.js';
 import { parseErrors, RestError } from './errors.js';
 import { handleRequest, type Gateway } from './pipeline.js';
+import { installRunner } from './runner.js';
 import { errorResponse, type RestResponse } from './respond.js';
 
 declare module 'fastify' {
@@ -37,6 +38,7 @@ export default async function restService(app: FastifyInstance): Promise<void> {
     db,
     jwt,
     catalog: () => catalog,
+    runner: await installRunner(db),
     logError: (m) => log.error('rest', m),
   };
 

@@ -6,24 +6,54 @@ import type { Jwt } from '../jwt.js';
 import type { Catalog } from './catalog.js';
 import { authenticate, execute, type Caller } from './execute.js';
 import { parseRequest, type RawRequest } from './parse/request.js';
-import { planRequest } from './plan/index.js';
+import type { ApiRequest } from './parse/types.js';
+import { planRequest, type Plan } from './plan/index.js';
 import { errorResponse, respond, respondRoot, type RestResponse } from './respond.js';
 
 export interface Gateway {
   db: Database;
   jwt: Jwt;
   catalog: () => Catalog;
+  /** The runner function is installed: reads run as one statement. */
+  runner: boolean;
   logError: (message: string) => void;
+}
+
+// Reads depend only on the request text and the catalog, so their plans (and
+// the statement built from them, see execute.ts) are kept for repeated requests.
+const PLANS_MAX = 500;
+const plans = new WeakMap<Catalog, Map<string, { req: ApiRequest; plan: Plan }>>();
+
+function readKey(raw: RawRequest): string | undefined {
+  if (raw.method !== 'GET' && raw.method !== 'HEAD') return undefined;
+  const h = raw.headers;
+  return [raw.method, raw.path, raw.query, h.prefer, h.accept, h.range, h['accept-profile']].map((v) => String(v ?? '')).join('\n');
+}
+
+function planned(catalog: Catalog, raw: RawRequest): { req: ApiRequest; plan?: Plan } {
+  const key = readKey(raw);
+  let cache = plans.get(catalog);
+  const hit = key !== undefined ? cache?.get(key) : undefined;
+  if (hit) return hit;
+  const req = parseRequest(raw);
+  if (req.action === 'root') return { req };
+  const plan = planRequest(req, catalog);
+  if (key !== undefined) {
+    if (!cache) plans.set(catalog, (cache = new Map()));
+    if (cache.size >= PLANS_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(key, { req, plan });
+  }
+  return { req, plan };
 }
 
 export async function handleRequest(gw: Gateway, raw: RawRequest): Promise<RestResponse> {
   let caller: Caller | undefined;
   try {
     caller = await authenticate(gw.jwt, raw.headers);
-    const req = parseRequest(raw);
-    if (req.action === 'root') return respondRoot(gw.catalog());
-    const plan = planRequest(req, gw.catalog());
-    const result = await execute(gw.db, caller, plan);
+    const catalog = gw.catalog();
+    const { req, plan } = planned(catalog, raw);
+    if (!plan) return respondRoot(catalog);
+    const result = await execute(gw.db, caller, plan, gw.runner);
     return respond(req, plan, result);
   } catch (e) {
     return errorResponse(e, caller?.role ?? 'anon', gw.logError);

@@ -31,6 +31,9 @@ export const CASTS: Record<string, string> = {
   uuid: 'uuid',
 };
 
+// Letters, digits, `_` and `$`, with inner dashes that do not start an arrow.
+const NAME = /[\p{L}\p{N}_$](?:[\p{L}\p{N}_$]|-(?!>))*/uy;
+
 /** How deep embeds and or/and trees may nest; deeper requests are refused rather than recursed into. */
 export const MAX_DEPTH = 16;
 
@@ -72,15 +75,11 @@ export class Cursor {
   /** A name: a double-quoted string, or letters, digits, `_`, `$` and inner dashes (not arrows). */
   name(): string {
     if (this.peek() === '"') return this.quoted();
-    const start = this.pos;
-    while (!this.done) {
-      const c = this.peek();
-      if (/[\p{L}\p{N}_$]/u.test(c)) this.pos++;
-      else if (c === '-' && this.peek(1) !== '>' && this.pos > start) this.pos++;
-      else break;
-    }
-    if (this.pos === start) this.fail('expected a name');
-    return this.text.slice(start, this.pos);
+    NAME.lastIndex = this.pos;
+    const m = NAME.exec(this.text);
+    if (!m) this.fail('expected a name');
+    this.pos += m[0].length;
+    return m[0];
   }
 
   /** A double-quoted string where backslash escapes the next character. */

@@ -4,10 +4,17 @@
 export class Params {
   readonly values: (string | null)[] = [];
 
-  /** `$n::text` holding the value. */
+  /**
+   * `numbered`: one placeholder per value ($1, $2, ...). `array`: every value is
+   * an element of the single text[] parameter $1 ($1[1], $1[2], ...), for
+   * statements run by the gateway's runner function (see runner.ts).
+   */
+  constructor(readonly mode: 'numbered' | 'array' = 'numbered') {}
+
+  /** A placeholder of type text holding the value. */
   text(value: string | null): string {
     this.values.push(value);
-    return `$${this.values.length}::text`;
+    return this.mode === 'array' ? `$1[${this.values.length}]::text` : `$${this.values.length}::text`;
   }
 
   /** The value cast to a catalog type name, e.g. `$3::text::integer`. */
@@ -30,8 +37,8 @@ export class Params {
  * A PostgreSQL array literal from request values; it only ever travels inside a
  * bound parameter. Every item is double-quoted with `\` and `"` escaped, so no
  * item can end the literal or introduce another element; the unquoted word
- * NULL is never produced.
+ * NULL stands only for a JS null.
  */
-export function arrayLiteral(items: string[]): string {
-  return `{${items.map((s) => `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
+export function arrayLiteral(items: (string | null)[]): string {
+  return `{${items.map((s) => (s === null ? 'NULL' : `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`)).join(',')}}`;
 }

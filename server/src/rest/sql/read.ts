@@ -13,9 +13,13 @@ import { Params } from './params.js';
 
 /** Per-statement state: the parameters and the counter behind generated aliases (t1, j2, s3, ...). */
 export class SqlContext {
-  readonly params = new Params();
+  readonly params: Params;
   private n = 0;
   private readonly embedAlias = new Map<EmbedPlan, string>();
+
+  constructor(mode: 'numbered' | 'array' = 'numbered') {
+    this.params = new Params(mode);
+  }
 
   alias(prefix: 't' | 'j' | 's'): string {
     return `${prefix}${this.n++}`;
@@ -270,6 +274,6 @@ export function readStatement(ctx: SqlContext, node: ReadNode, from: string, wit
     if (n.filteringJoins.length) count += ` ${n.filteringJoins.join(' ')}`;
     if (n.countWhere.length) count += ` where ${n.countWhere.join(' and ')}`;
     sql += `, (${count})::int as total`;
-  }
+  } else sql += ', null::int as total';
   return `${sql} from (${selectText(n, n.columns)}) ${s}`;
 }
