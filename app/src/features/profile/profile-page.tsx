@@ -23,7 +23,7 @@ const ForgotPasswordPage = lazyPage(() =>
 export function ProfilePage() {
   const { isAuthenticated, user } = useNotifierState(authProvider);
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: isAuthenticated ? 'background.default' : '#FFFFFF' }}>
+    <Box sx={{ height: '100%', bgcolor: isAuthenticated ? 'background.default' : '#FFFFFF' }}>
       <AuthGuard
         isAuthenticated={isAuthenticated}
         title="登录查看个人中心"
