@@ -93,10 +93,16 @@ export function setupSql(products: number): string {
   `;
 }
 
-const SELECT = 'id,name,price,tags,attrs,created_at,author:bench_authors(id,name,avatar_url),reviews:bench_reviews(id,body,stars,reviewer:bench_authors(id,name))';
+const SELECT =
+  'id,name,price,tags,attrs,created_at,author:bench_authors(id,name,avatar_url),reviews:bench_reviews(id,body,stars,reviewer:bench_authors(id,name))';
 
 function pageQuery(page: number): string {
-  const q = new URLSearchParams({ select: SELECT, order: 'id.asc', offset: String(page * 20), limit: '20' });
+  const q = new URLSearchParams({
+    select: SELECT,
+    order: 'id.asc',
+    offset: String(page * 20),
+    limit: '20',
+  });
   return `${q.toString()}&published=eq.true`;
 }
 
@@ -113,7 +119,10 @@ function p95(xs: number[]): number {
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
 
-export async function benchRest(db: Database, opts: RestBenchOptions = {}): Promise<RestBenchResult> {
+export async function benchRest(
+  db: Database,
+  opts: RestBenchOptions = {},
+): Promise<RestBenchResult> {
   const iterations = opts.iterations ?? 300;
   const warmup = opts.warmup ?? 50;
   const products = opts.products ?? 1000;
@@ -152,21 +161,43 @@ export async function benchRest(db: Database, opts: RestBenchOptions = {}): Prom
     // The statement the gateway runs for each page, to run directly.
     const catalog = await loadCatalog(db);
     const direct = (page: number) => {
-      const req = parseRequest({ method: 'GET', path: '/bench_products', query: pageQuery(page), headers: {} });
+      const req = parseRequest({
+        method: 'GET',
+        path: '/bench_products',
+        query: pageQuery(page),
+        headers: {},
+      });
       const plan = planRead(req, catalog);
       const ctx = new SqlContext();
-      return { text: readStatement(ctx, plan.node, qualified(plan.node.table.name), false), values: ctx.params.values };
+      return {
+        text: readStatement(ctx, plan.node, qualified(plan.node.table.name), false),
+        values: ctx.params.values,
+      };
     };
 
     const url = new URL(base);
     const get = (page: number) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = http.get({ host: url.hostname, port: url.port, path: `${url.pathname}?${pageQuery(page)}`, headers, agent }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', reject);
-        });
+        const req = http.get(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: `${url.pathname}?${pageQuery(page)}`,
+            headers,
+            agent,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                body: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
+            res.on('error', reject);
+          },
+        );
         req.on('error', reject);
       });
     const restOnce = async (page: number) => {

@@ -157,7 +157,14 @@ function asJson<T>(v: unknown): T {
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
   const tables = new Map<string, Table>();
   for (const r of (await db.query<{ name: string; kind: 'table' | 'view' }>(RELATION_SQL)).rows) {
-    tables.set(r.name, { name: r.name, kind: r.kind, columns: new Map(), columnList: [], primaryKey: [], uniques: [] });
+    tables.set(r.name, {
+      name: r.name,
+      kind: r.kind,
+      columns: new Map(),
+      columnList: [],
+      primaryKey: [],
+      uniques: [],
+    });
   }
   for (const r of (await db.query<ColumnRow>(COLUMN_SQL)).rows) {
     const t = tables.get(r.rel);
@@ -167,9 +174,14 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     t.columnList.push(c);
   }
   const foreignKeys: ForeignKey[] = [];
-  const constraints = await db.query<{ name: string; type: string; rel: string; ref_rel: string | null; cols: unknown; ref_cols: unknown }>(
-    CONSTRAINT_SQL,
-  );
+  const constraints = await db.query<{
+    name: string;
+    type: string;
+    rel: string;
+    ref_rel: string | null;
+    cols: unknown;
+    ref_cols: unknown;
+  }>(CONSTRAINT_SQL);
   for (const r of constraints.rows) {
     const t = tables.get(r.rel);
     if (!t) continue;
@@ -177,7 +189,13 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     if (r.type === 'p') t.primaryKey = cols;
     if (r.type === 'p' || r.type === 'u') t.uniques.push(cols);
     if (r.type === 'f' && r.ref_rel && tables.has(r.ref_rel)) {
-      foreignKeys.push({ name: r.name, table: r.rel, columns: cols, refTable: r.ref_rel, refColumns: asJson<string[]>(r.ref_cols) ?? [] });
+      foreignKeys.push({
+        name: r.name,
+        table: r.rel,
+        columns: cols,
+        refTable: r.ref_rel,
+        refColumns: asJson<string[]>(r.ref_cols) ?? [],
+      });
     }
   }
   const functions = new Map<string, Func[]>();

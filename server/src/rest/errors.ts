@@ -28,23 +28,39 @@ export class RestError extends Error {
 
 /** Group 1: the request could not be read (query string, headers, body). */
 export const parseErrors = {
-  query: (message: string, details: string | null = null) => new RestError('PGRST100', message, details),
-  body: (message: string, details: string | null = null) => new RestError('PGRST102', message, details),
+  query: (message: string, details: string | null = null) =>
+    new RestError('PGRST100', message, details),
+  body: (message: string, details: string | null = null) =>
+    new RestError('PGRST102', message, details),
   tooLarge: (limit: number) =>
-    new RestError('PGRST102', 'Request body is too large', `The body exceeds ${limit} bytes`, null, 413),
+    new RestError(
+      'PGRST102',
+      'Request body is too large',
+      `The body exceeds ${limit} bytes`,
+      null,
+      413,
+    ),
   range: (details: string) => new RestError('PGRST103', 'Requested range not satisfiable', details),
-  schema: () => new RestError('PGRST106', 'Invalid schema', null, 'Only the following schemas are exposed: public'),
+  schema: () =>
+    new RestError(
+      'PGRST106',
+      'Invalid schema',
+      null,
+      'Only the following schemas are exposed: public',
+    ),
   mediaType: (accept: string) =>
     new RestError('PGRST107', `None of these media types are available: ${accept}`),
   method: (method: string) => new RestError('PGRST117', `Unsupported HTTP method: ${method}`),
-  rpcMethod: () => new RestError('PGRST101', 'Cannot use the GET method on RPC to call a volatile function'),
+  rpcMethod: () =>
+    new RestError('PGRST101', 'Cannot use the GET method on RPC to call a volatile function'),
   single: (rows: number) =>
     new RestError(
       'PGRST116',
       'JSON object requested, multiple (or no) rows returned',
       `The result contains ${rows} rows`,
     ),
-  maxAffected: () => new RestError('PGRST124', 'Query result exceeds max-affected preference constraint'),
+  maxAffected: () =>
+    new RestError('PGRST124', 'Query result exceeds max-affected preference constraint'),
 };
 
 /** Group 2: the request names something the schema cache does not have. */
@@ -69,9 +85,15 @@ export const schemaErrors = {
       `Searched for the function public.${name}${args.length ? ` with parameters ${args.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     ),
   overloaded: (name: string) =>
-    new RestError('PGRST203', `Could not choose the best candidate function between overloads of public.${name}`),
+    new RestError(
+      'PGRST203',
+      `Could not choose the best candidate function between overloads of public.${name}`,
+    ),
   column: (table: string, column: string) =>
-    new RestError('PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+    new RestError(
+      'PGRST204',
+      `Could not find the '${column}' column of '${table}' in the schema cache`,
+    ),
   table: (name: string) =>
     new RestError('PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
   /** A selected, filtered or ordered column that does not exist, worded as PostgreSQL does. */
@@ -178,7 +200,9 @@ interface DbErrorLike {
 }
 
 /** A SQLSTATE-bearing error from either engine, else undefined. */
-export function asDatabaseError(e: unknown): { code: string; message: string; details: string | null; hint: string | null } | undefined {
+export function asDatabaseError(
+  e: unknown,
+): { code: string; message: string; details: string | null; hint: string | null } | undefined {
   const err = e as DbErrorLike;
   if (!err || typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) return undefined;
   return {

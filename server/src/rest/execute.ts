@@ -57,7 +57,10 @@ function remember(jwt: Jwt, token: string, caller: Caller): void {
 }
 
 /** The caller of a request: anon without a token, else the verified token's role; 401 on a bad token. */
-export async function authenticate(jwt: Jwt, headers: Record<string, string | string[] | undefined>): Promise<Caller> {
+export async function authenticate(
+  jwt: Jwt,
+  headers: Record<string, string | string[] | undefined>,
+): Promise<Caller> {
   const token = requestToken(headers);
   if (!token) return ANON;
   const known = rememberedCaller(jwt, token);
@@ -75,7 +78,11 @@ export async function authenticate(jwt: Jwt, headers: Record<string, string | st
 
 const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
-export async function asCaller<T>(db: Database, caller: Caller, work: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asCaller<T>(
+  db: Database,
+  caller: Caller,
+  work: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   if (!ROLES.has(caller.role)) throw authErrors.invalid('JWT role is not allowed');
   return db.transaction(async (tx) => {
     await tx.query(SET_CALLER, [caller.role, claimsText(caller)]);
@@ -116,7 +123,10 @@ function readSql(plan: ReadPlan, mode: Mode): ReadSql {
   let st = readStatements[mode].get(plan);
   if (!st) {
     const ctx = new SqlContext(mode);
-    st = { text: readStatement(ctx, plan.node, qualified(plan.node.table.name), plan.count), values: ctx.params.values };
+    st = {
+      text: readStatement(ctx, plan.node, qualified(plan.node.table.name), plan.count),
+      values: ctx.params.values,
+    };
     readStatements[mode].set(plan, st);
   }
   return st;
@@ -124,7 +134,11 @@ function readSql(plan: ReadPlan, mode: Mode): ReadSql {
 
 function readResult(plan: ReadPlan, row: BodyRow): Result {
   if (plan.single && Number(row.rows) !== 1) throw parseErrors.single(Number(row.rows));
-  return { body: row.body ?? '[]', rows: Number(row.rows), total: plan.count ? Number(row.total) : undefined };
+  return {
+    body: row.body ?? '[]',
+    rows: Number(row.rows),
+    total: plan.count ? Number(row.total) : undefined,
+  };
 }
 
 /** A read as one statement through the runner function (see runner.ts). */
@@ -160,7 +174,11 @@ async function runMutate(tx: Queryable, plan: MutatePlan): Promise<Result> {
   // Inside the transaction, so a refused result rolls the change back.
   if (plan.single && rows !== 1) throw parseErrors.single(rows);
   if (plan.maxAffected !== undefined && rows > plan.maxAffected) throw parseErrors.maxAffected();
-  return { body: plan.returning ? joinArrays(bodies) : undefined, rows, total: plan.count ? rows : undefined };
+  return {
+    body: plan.returning ? joinArrays(bodies) : undefined,
+    rows,
+    total: plan.count ? rows : undefined,
+  };
 }
 
 async function runCall(tx: Queryable, plan: CallPlan): Promise<Result> {

@@ -15,8 +15,22 @@ declare module 'fastify' {
   }
 }
 
+// As PostgREST by default: any origin may call (tokens travel in headers, not cookies).
+const EXPOSED =
+  'Content-Range, Content-Location, Location, Preference-Applied, Content-Profile, Range-Unit';
+
+function corsHeaders(request: FastifyRequest): Record<string, string> {
+  const origin = request.headers.origin;
+  if (!origin) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-expose-headers': EXPOSED,
+    vary: 'Origin',
+  };
+}
+
 function send(reply: FastifyReply, r: RestResponse): FastifyReply {
-  reply.status(r.status).headers(r.headers);
+  reply.status(r.status).headers(r.headers).headers(corsHeaders(reply.request));
   return r.body === undefined ? reply.send() : reply.send(r.body);
 }
 
@@ -28,7 +42,8 @@ export default async function restService(app: FastifyInstance): Promise<void> {
   };
   app.decorate('reloadRestCatalog', reload);
   const stopListening = await db.listen('pgrst', (payload) => {
-    if (payload === 'reload schema' || payload === '') void reload().catch((e: Error) => log.error('rest', e.message));
+    if (payload === 'reload schema' || payload === '')
+      void reload().catch((e: Error) => log.error('rest', e.message));
   });
   app.addHook('onClose', async () => {
     await stopListening().catch(() => undefined);
@@ -44,22 +59,36 @@ export default async function restService(app: FastifyInstance): Promise<void> {
 
   // Bodies stay text until the pipeline: an empty body is no body, bad JSON is PostgREST's PGRST102.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: settings.bodyLimit }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(parseErrors.body('Empty or invalid json', `Could not parse the request body as JSON`) as unknown as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: settings.bodyLimit },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(
+          parseErrors.body(
+            'Empty or invalid json',
+            `Could not parse the request body as JSON`,
+          ) as unknown as Error,
+          undefined,
+        );
+      }
+    },
+  );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     let e: unknown = error;
     if (error instanceof RestError) e = error;
-    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) e = parseErrors.tooLarge(settings.bodyLimit);
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413)
+      e = parseErrors.tooLarge(settings.bodyLimit);
     else if (error.statusCode && error.statusCode < 500) e = parseErrors.body(error.message);
-    return send(reply, errorResponse(e, 'anon', (m) => log.error('rest', m)));
+    return send(
+      reply,
+      errorResponse(e, 'anon', (m) => log.error('rest', m)),
+    );
   });
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -74,9 +103,25 @@ export default async function restService(app: FastifyInstance): Promise<void> {
       headers: request.headers,
       body: request.body,
     });
+    log.debug('rest', `${request.method} ${url} ${r.status}`);
     return send(reply, r);
+  };
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply.status(200).headers({
+      ...corsHeaders(request),
+      'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS, HEAD',
+      'access-control-allow-headers':
+        typeof asked === 'string'
+          ? asked
+          : 'Authorization, Content-Type, Accept, Prefer, Range, apikey, x-client-info',
+      'access-control-max-age': '86400',
+    });
+    return reply.send();
   };
   const methods = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
   app.route({ method: [...methods], url: '/', handler, exposeHeadRoute: false });
   app.route({ method: [...methods], url: '/*', handler, exposeHeadRoute: false });
+  app.options('/', preflight);
+  app.options('/*', preflight);
 }

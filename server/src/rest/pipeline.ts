@@ -27,7 +27,9 @@ const plans = new WeakMap<Catalog, Map<string, { req: ApiRequest; plan: Plan }>>
 function readKey(raw: RawRequest): string | undefined {
   if (raw.method !== 'GET' && raw.method !== 'HEAD') return undefined;
   const h = raw.headers;
-  return [raw.method, raw.path, raw.query, h.prefer, h.accept, h.range, h['accept-profile']].map((v) => String(v ?? '')).join('\n');
+  return [raw.method, raw.path, raw.query, h.prefer, h.accept, h.range, h['accept-profile']]
+    .map((v) => String(v ?? ''))
+    .join('\n');
 }
 
 function planned(catalog: Catalog, raw: RawRequest): { req: ApiRequest; plan?: Plan } {

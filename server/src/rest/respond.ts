@@ -2,7 +2,14 @@
 // Content-Range, Preference-Applied, one object for the single-object Accept,
 // and the {code, message, details, hint} body for errors.
 import type { Catalog } from './catalog.js';
-import { asDatabaseError, parseErrors, RestError, statusOf, statusOfSqlState, type ErrorBody } from './errors.js';
+import {
+  asDatabaseError,
+  parseErrors,
+  RestError,
+  statusOf,
+  statusOfSqlState,
+  type ErrorBody,
+} from './errors.js';
 import type { Result } from './execute.js';
 import { appliedPreferences } from './parse/prefer.js';
 import type { ApiRequest } from './parse/types.js';
@@ -35,13 +42,20 @@ function withPrefs(headers: Record<string, string>, req: ApiRequest): Record<str
   return headers;
 }
 
-function readResponse(req: ApiRequest, offset: number, limit: number | undefined, r: Result): RestResponse {
+function readResponse(
+  req: ApiRequest,
+  offset: number,
+  limit: number | undefined,
+  r: Result,
+): RestResponse {
   const headers: Record<string, string> = { 'content-type': req.single ? OBJECT_TYPE : JSON_TYPE };
   headers['content-range'] = contentRange(offset, r.rows, r.total);
   let status = 200;
   if (r.total !== undefined) {
     if (offset > r.total) {
-      throw parseErrors.range(`An offset of ${offset} was requested, but there are only ${r.total} rows.`);
+      throw parseErrors.range(
+        `An offset of ${offset} was requested, but there are only ${r.total} rows.`,
+      );
     }
     if (r.rows < r.total && (limit !== undefined || offset > 0)) status = 206;
   }
@@ -92,7 +106,11 @@ export function respondRoot(catalog: Catalog): RestResponse {
 }
 
 /** Any failure as PostgREST's error body; 5xx keep their code but not their text. */
-export function errorResponse(e: unknown, role: string, log: (message: string) => void): RestResponse {
+export function errorResponse(
+  e: unknown,
+  role: string,
+  log: (message: string) => void,
+): RestResponse {
   let status: number;
   let body: ErrorBody;
   const headers: Record<string, string> = { 'content-type': JSON_TYPE };
@@ -100,7 +118,8 @@ export function errorResponse(e: unknown, role: string, log: (message: string) =
     status = statusOf(e);
     body = e.body();
     if (status === 401) {
-      headers['www-authenticate'] = `Bearer error="invalid_token", error_description=${JSON.stringify(e.message)}`;
+      headers['www-authenticate'] =
+        `Bearer error="invalid_token", error_description=${JSON.stringify(e.message)}`;
     }
   } else {
     const db = asDatabaseError(e);

@@ -29,28 +29,107 @@ describe('operators', () => {
     ['gt on numeric', () => anon.from('products').select('id').gt('price', 50).order('id'), [1, 4]],
     ['gte', () => anon.from('products').select('id').gte('price', 75.25).order('id'), [1, 4]],
     ['lt on bigint', () => anon.from('products').select('id').lt('stock', 10).order('id'), [2]],
-    ['lte on timestamptz', () => anon.from('products').select('id').lte('created_at', '2026-01-02T00:00:00Z').order('id'), [1, 2]],
-    ['like with *', () => anon.from('products').select('id').like('name', '*pump').order('id'), [1, 4]],
-    ['ilike with *', () => anon.from('products').select('id').ilike('name', '%PUMP%').order('id'), [1, 4]],
+    [
+      'lte on timestamptz',
+      () =>
+        anon.from('products').select('id').lte('created_at', '2026-01-02T00:00:00Z').order('id'),
+      [1, 2],
+    ],
+    [
+      'like with *',
+      () => anon.from('products').select('id').like('name', '*pump').order('id'),
+      [1, 4],
+    ],
+    [
+      'ilike with *',
+      () => anon.from('products').select('id').ilike('name', '%PUMP%').order('id'),
+      [1, 4],
+    ],
     ['is null', () => anon.from('products').select('id').is('rating', null), [2]],
-    ['is true', () => anon.from('products').select('id').is('published', true).order('id'), [1, 2, 4]],
-    ['not is null', () => anon.from('products').select('id').not('rating', 'is', null).order('id'), [1, 4]],
+    [
+      'is true',
+      () => anon.from('products').select('id').is('published', true).order('id'),
+      [1, 2, 4],
+    ],
+    [
+      'not is null',
+      () => anon.from('products').select('id').not('rating', 'is', null).order('id'),
+      [1, 4],
+    ],
     ['in', () => anon.from('products').select('id').in('id', [1, 4, 99]).order('id'), [1, 4]],
-    ['in with values needing quotes', () => anon.from('products').select('id').in('name', ['Red pump', 'a,b', 'x(y)']), [1]],
+    [
+      'in with values needing quotes',
+      () => anon.from('products').select('id').in('name', ['Red pump', 'a,b', 'x(y)']),
+      [1],
+    ],
     ['not in', () => anon.from('products').select('id').not('id', 'in', '(1,2)'), [4]],
-    ['contains on text[]', () => anon.from('products').select('id').contains('images', ['a.jpg', 'b.jpg']), [1]],
-    ['containedBy on text[]', () => anon.from('products').select('id').containedBy('images', ['c.jpg', 'z.jpg']).order('id'), [2, 4]],
-    ['contains on jsonb', () => anon.from('products').select('id').contains('attrs', { size: { w: 10 } }), [1]],
-    ['containedBy on jsonb', () => anon.from('products').select('id').containedBy('attrs', { color: 'blue', extra: 1 }), [2]],
-    ['overlaps', () => anon.from('products').select('id').overlaps('images', ['c.jpg', 'b.jpg']).order('id'), [1, 2]],
+    [
+      'contains on text[]',
+      () => anon.from('products').select('id').contains('images', ['a.jpg', 'b.jpg']),
+      [1],
+    ],
+    [
+      'containedBy on text[]',
+      () =>
+        anon.from('products').select('id').containedBy('images', ['c.jpg', 'z.jpg']).order('id'),
+      [2, 4],
+    ],
+    [
+      'contains on jsonb',
+      () =>
+        anon
+          .from('products')
+          .select('id')
+          .contains('attrs', { size: { w: 10 } }),
+      [1],
+    ],
+    [
+      'containedBy on jsonb',
+      () => anon.from('products').select('id').containedBy('attrs', { color: 'blue', extra: 1 }),
+      [2],
+    ],
+    [
+      'overlaps',
+      () => anon.from('products').select('id').overlaps('images', ['c.jpg', 'b.jpg']).order('id'),
+      [1, 2],
+    ],
     ['JSON path ->>', () => anon.from('products').select('id').eq('attrs->>color', 'green'), [4]],
-    ['JSON path -> compares JSON', () => anon.from('products').select('id').eq('attrs->size->w', 10), [1]],
-    ['match', () => anon.from('products').select('id').match({ name: 'Blue valve', published: true }), [2]],
-    ['filter()', () => anon.from('products').select('id').filter('name', 'in', '("Blue valve","Green pump")').order('id'), [2, 4]],
+    [
+      'JSON path -> compares JSON',
+      () => anon.from('products').select('id').eq('attrs->size->w', 10),
+      [1],
+    ],
+    [
+      'match',
+      () => anon.from('products').select('id').match({ name: 'Blue valve', published: true }),
+      [2],
+    ],
+    [
+      'filter()',
+      () =>
+        anon
+          .from('products')
+          .select('id')
+          .filter('name', 'in', '("Blue valve","Green pump")')
+          .order('id'),
+      [2, 4],
+    ],
     ['regex', () => anon.from('products').select('id').regexMatch('name', '^G'), [4]],
-    ['likeAnyOf', () => anon.from('products').select('id').likeAnyOf('name', ['Red*', 'Blue*']).order('id'), [1, 2]],
-    ['textSearch', () => anon.from('products').select('id').textSearch('name', 'valve', { config: 'english' }), [2]],
-    ['filters combine with and', () => anon.from('products').select('id').gt('price', 10).lt('price', 100).order('id'), [2, 4]],
+    [
+      'likeAnyOf',
+      () => anon.from('products').select('id').likeAnyOf('name', ['Red*', 'Blue*']).order('id'),
+      [1, 2],
+    ],
+    [
+      'textSearch',
+      () => anon.from('products').select('id').textSearch('name', 'valve', { config: 'english' }),
+      [2],
+    ],
+    [
+      'filters combine with and',
+      () => anon.from('products').select('id').gt('price', 10).lt('price', 100).order('id'),
+      [2, 4],
+    ],
   ])('%s', async (_name, query, expected) => {
     expect(ids(await query())).toEqual(expected);
   });
@@ -64,12 +143,37 @@ describe('operators', () => {
 
 describe('or and and', () => {
   it.each([
-    ['or', () => anon.from('products').select('id').or('name.eq.Red pump,price.lt.50').order('id'), [1, 2]],
-    ['nested and inside or', () => anon.from('products').select('id').or('id.eq.1,and(price.gt.50,rating.eq.5)').order('id'), [1, 4]],
-    ['not inside or', () => anon.from('products').select('id').or('name.not.like.*pump*,id.eq.1').order('id'), [1, 2]],
-    ['in and is inside or', () => anon.from('products').select('id').or('id.in.(2,4),rating.is.null').order('id'), [2, 4]],
-    ['or combined with a filter', () => anon.from('products').select('id').or('id.eq.1,id.eq.2').gt('price', 100), [1]],
-    ['contains inside or', () => anon.from('products').select('id').or('images.cs.{c.jpg},id.eq.4').order('id'), [2, 4]],
+    [
+      'or',
+      () => anon.from('products').select('id').or('name.eq.Red pump,price.lt.50').order('id'),
+      [1, 2],
+    ],
+    [
+      'nested and inside or',
+      () =>
+        anon.from('products').select('id').or('id.eq.1,and(price.gt.50,rating.eq.5)').order('id'),
+      [1, 4],
+    ],
+    [
+      'not inside or',
+      () => anon.from('products').select('id').or('name.not.like.*pump*,id.eq.1').order('id'),
+      [1, 2],
+    ],
+    [
+      'in and is inside or',
+      () => anon.from('products').select('id').or('id.in.(2,4),rating.is.null').order('id'),
+      [2, 4],
+    ],
+    [
+      'or combined with a filter',
+      () => anon.from('products').select('id').or('id.eq.1,id.eq.2').gt('price', 100),
+      [1],
+    ],
+    [
+      'contains inside or',
+      () => anon.from('products').select('id').or('images.cs.{c.jpg},id.eq.4').order('id'),
+      [2, 4],
+    ],
   ])('%s', async (_name, query, expected) => {
     expect(ids(await query())).toEqual(expected);
   });
@@ -88,12 +192,17 @@ describe('or and and', () => {
     const escape = (s: string) => s.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
 
     beforeAll(async () => {
-      const { error } = await service.from('products').insert(names.map((name) => ({ name, author_id: BOB, published: true })));
+      const { error } = await service
+        .from('products')
+        .insert(names.map((name) => ({ name, author_id: BOB, published: true })));
       expect(error).toBeNull();
     });
 
     it.each(names)('finds %s through or(name.eq."...")', async (name) => {
-      const { data, error } = await anon.from('products').select('name').or(`name.eq."${escape(name)}",id.eq.-1`);
+      const { data, error } = await anon
+        .from('products')
+        .select('name')
+        .or(`name.eq."${escape(name)}",id.eq.-1`);
       expect(error).toBeNull();
       expect(data).toEqual([{ name }]);
     });
@@ -110,7 +219,11 @@ describe('or and and', () => {
         const eq = await anon.from('products').select('name').eq('name', name);
         expect(eq.data).toEqual([{ name }]);
       }
-      const inList = await anon.from('products').select('name').in('name', names.slice(0, 4)).order('id');
+      const inList = await anon
+        .from('products')
+        .select('name')
+        .in('name', names.slice(0, 4))
+        .order('id');
       expect(inList.data!.map((r) => r.name)).toEqual(names.slice(0, 4));
     });
   });

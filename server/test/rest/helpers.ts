@@ -6,7 +6,10 @@ import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
 
-export const FIXTURE = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'rest-schema.sql'), 'utf8');
+export const FIXTURE = readFileSync(
+  join(import.meta.dirname, '..', 'fixtures', 'rest-schema.sql'),
+  'utf8',
+);
 
 export const ALICE = '00000000-0000-0000-0000-00000000000a';
 export const BOB = '00000000-0000-0000-0000-00000000000b';
@@ -25,8 +28,15 @@ export function client(server: TestServer, token?: string): SupabaseClient {
   });
 }
 
-export async function userToken(server: TestServer, userId: string, expiresIn = 3600): Promise<string> {
-  return server.app.ctx.jwt.sign({ role: 'authenticated', sub: userId, aud: 'authenticated' }, expiresIn);
+export async function userToken(
+  server: TestServer,
+  userId: string,
+  expiresIn = 3600,
+): Promise<string> {
+  return server.app.ctx.jwt.sign(
+    { role: 'authenticated', sub: userId, aud: 'authenticated' },
+    expiresIn,
+  );
 }
 
 export async function userClient(server: TestServer, userId: string): Promise<SupabaseClient> {
@@ -39,7 +49,9 @@ export function serviceClient(server: TestServer): SupabaseClient {
 
 /** Row count of a table read as the database owner (RLS does not apply). */
 export async function countRows(server: TestServer, table: string): Promise<number> {
-  const { rows } = await server.db.query<{ n: string }>(`select count(*)::text as n from public."${table}"`);
+  const { rows } = await server.db.query<{ n: string }>(
+    `select count(*)::text as n from public."${table}"`,
+  );
   return Number(rows[0].n);
 }
 

@@ -18,7 +18,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function product(id: number): Promise<Record<string, unknown> | undefined> {
-  const { rows } = await server.db.query('select id, name, stock::int as stock, price::text as price, code from public.products where id = $1', [id]);
+  const { rows } = await server.db.query(
+    'select id, name, stock::int as stock, price::text as price, code from public.products where id = $1',
+    [id],
+  );
   return rows[0];
 }
 
@@ -33,7 +36,11 @@ describe('insert', () => {
   });
 
   it('returns the representation honouring select=, with embeds', async () => {
-    const r = await alice.from('products').insert({ name: 'Shown', author_id: ALICE, price: 12.5 }).select('name, price, author:profiles!author_id(nick_name)').single();
+    const r = await alice
+      .from('products')
+      .insert({ name: 'Shown', author_id: ALICE, price: 12.5 })
+      .select('name, price, author:profiles!author_id(nick_name)')
+      .single();
     expect(r.status).toBe(201);
     expect(r.data).toEqual({ name: 'Shown', price: 12.5, author: { nick_name: 'Alice' } });
   });
@@ -58,7 +65,13 @@ describe('insert', () => {
   it('takes defaults with defaultToNull: false (Prefer: missing=default)', async () => {
     const r = await alice
       .from('products')
-      .insert([{ name: 'Def A', author_id: ALICE }, { name: 'Def B', author_id: ALICE, stock: 2 }], { defaultToNull: false })
+      .insert(
+        [
+          { name: 'Def A', author_id: ALICE },
+          { name: 'Def B', author_id: ALICE, stock: 2 },
+        ],
+        { defaultToNull: false },
+      )
       .select('name, stock, published');
     expect(r.data).toEqual([
       { name: 'Def A', stock: 0, published: false },
@@ -70,7 +83,11 @@ describe('insert', () => {
     const token = await userToken(server, ALICE);
     const res = await rest(server, `/products?columns=name,author_id&select=name,stock`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+      },
       body: JSON.stringify([{ name: 'Cols', author_id: ALICE, stock: 99 }]),
     });
     expect(res.status).toBe(201);
@@ -78,7 +95,13 @@ describe('insert', () => {
   });
 
   it('counts inserted rows', async () => {
-    const r = await alice.from('products').insert([{ name: 'C1', author_id: ALICE }, { name: 'C2', author_id: ALICE }], { count: 'exact' });
+    const r = await alice.from('products').insert(
+      [
+        { name: 'C1', author_id: ALICE },
+        { name: 'C2', author_id: ALICE },
+      ],
+      { count: 'exact' },
+    );
     expect(r.count).toBe(2);
   });
 
@@ -86,13 +109,21 @@ describe('insert', () => {
     const before = await countRows(server, 'products');
     const r = await alice.from('products').insert({ name: 'x', author_id: ALICE, nope: 1 });
     expect(r.status).toBe(400);
-    expect(r.error).toMatchObject({ code: 'PGRST204', message: "Could not find the 'nope' column of 'products' in the schema cache" });
+    expect(r.error).toMatchObject({
+      code: 'PGRST204',
+      message: "Could not find the 'nope' column of 'products' in the schema cache",
+    });
     expect(await countRows(server, 'products')).toBe(before);
   });
 
   it.each([
     ['23505 unique violation → 409', { id: 1, name: 'dup', author_id: ALICE }, 409, '23505'],
-    ['23503 foreign key violation → 409', { name: 'fk', author_id: ALICE, editor_id: '00000000-0000-0000-0000-0000000000ff' }, 409, '23503'],
+    [
+      '23503 foreign key violation → 409',
+      { name: 'fk', author_id: ALICE, editor_id: '00000000-0000-0000-0000-0000000000ff' },
+      409,
+      '23503',
+    ],
     ['23502 not null violation → 400', { author_id: ALICE }, 400, '23502'],
     ['23514 check violation → 400', { name: 'neg', author_id: ALICE, price: -1 }, 400, '23514'],
     ['22P02 invalid input → 400', { name: 'bad', author_id: ALICE, stock: 'many' }, 400, '22P02'],
@@ -110,7 +141,10 @@ describe('insert', () => {
   it('refuses with 42501 a row RLS does not allow', async () => {
     const r = await alice.from('products').insert({ name: 'Not mine', author_id: BOB });
     expect(r.status).toBe(403);
-    expect(r.error).toMatchObject({ code: '42501', message: 'new row violates row-level security policy for table "products"' });
+    expect(r.error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "products"',
+    });
   });
 });
 
@@ -136,25 +170,39 @@ describe('upsert', () => {
   it('ignores duplicates: keeps the existing row, returns only inserted ones', async () => {
     const r = await alice
       .from('products')
-      .upsert([{ id: 2, name: 'ignored', author_id: ALICE }, { id: 1001, name: 'Fresh 2', author_id: ALICE }], { ignoreDuplicates: true })
+      .upsert(
+        [
+          { id: 2, name: 'ignored', author_id: ALICE },
+          { id: 1001, name: 'Fresh 2', author_id: ALICE },
+        ],
+        { ignoreDuplicates: true },
+      )
       .select('id, name');
     expect(r.data).toEqual([{ id: 1001, name: 'Fresh 2' }]);
     expect((await product(2))!.name).toBe('Blue valve v2');
   });
 
   it('upserts on another unique column with onConflict', async () => {
-    const r = await alice.from('products').upsert({ code: 'P-3', name: 'Draft pipe v2', author_id: ALICE }, { onConflict: 'code' }).select('id, name');
+    const r = await alice
+      .from('products')
+      .upsert({ code: 'P-3', name: 'Draft pipe v2', author_id: ALICE }, { onConflict: 'code' })
+      .select('id, name');
     expect(r.data).toEqual([{ id: 3, name: 'Draft pipe v2' }]);
   });
 
   it('cannot take over another user’s row through an upsert', async () => {
-    const r = await alice.from('products').upsert({ id: 4, name: 'Stolen', author_id: ALICE }).select('id');
+    const r = await alice
+      .from('products')
+      .upsert({ id: 4, name: 'Stolen', author_id: ALICE })
+      .select('id');
     expect(r.error?.code).toBe('42501');
     expect((await product(4))!.name).toBe('Green pump');
   });
 
   it('refuses an unknown on_conflict column', async () => {
-    const r = await alice.from('products').upsert({ id: 2, name: 'x', author_id: ALICE }, { onConflict: 'nope' });
+    const r = await alice
+      .from('products')
+      .upsert({ id: 2, name: 'x', author_id: ALICE }, { onConflict: 'nope' });
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe('PGRST204');
   });
@@ -162,7 +210,11 @@ describe('upsert', () => {
 
 describe('update', () => {
   it('updates filtered rows and returns them', async () => {
-    const r = await alice.from('products').update({ stock: 50, attrs: { color: 'teal' }, images: ['x.png'] }).eq('id', 2).select('id, stock, attrs, images');
+    const r = await alice
+      .from('products')
+      .update({ stock: 50, attrs: { color: 'teal' }, images: ['x.png'] })
+      .eq('id', 2)
+      .select('id, stock, attrs, images');
     expect(r.status).toBe(200);
     expect(r.data).toEqual([{ id: 2, stock: 50, attrs: { color: 'teal' }, images: ['x.png'] }]);
   });
@@ -174,17 +226,31 @@ describe('update', () => {
   });
 
   it('without a filter touches only what RLS allows', async () => {
-    const r = await bob.from('products').update({ rating: 1 }).gte('id', 0).select('id').order('id');
+    const r = await bob
+      .from('products')
+      .update({ rating: 1 })
+      .gte('id', 0)
+      .select('id')
+      .order('id');
     expect(r.data!.map((x) => x.id)).toEqual([4, 5]);
-    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.products where rating = 1');
+    const { rows } = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from public.products where rating = 1',
+    );
     expect(rows[0].n).toBe(2);
   });
 
   it('rolls back when single() is asked and more than one row changes', async () => {
-    const r = await bob.from('products').update({ stock: 777 }).in('id', [4, 5]).select('id').single();
+    const r = await bob
+      .from('products')
+      .update({ stock: 777 })
+      .in('id', [4, 5])
+      .select('id')
+      .single();
     expect(r.status).toBe(406);
     expect(r.error?.code).toBe('PGRST116');
-    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.products where stock = 777');
+    const { rows } = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from public.products where stock = 777',
+    );
     expect(rows[0].n).toBe(0);
   });
 
@@ -192,12 +258,18 @@ describe('update', () => {
     // maxAffected() is typed for PostgREST 13 clients only; send what it sends.
     const res = await rest(server, '/products?id=in.(4,5)', {
       method: 'PATCH',
-      headers: { Authorization: `Bearer ${await userToken(server, BOB)}`, 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=1' },
+      headers: {
+        Authorization: `Bearer ${await userToken(server, BOB)}`,
+        'Content-Type': 'application/json',
+        Prefer: 'handling=strict, max-affected=1',
+      },
       body: JSON.stringify({ stock: 778 }),
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { code: string }).code).toBe('PGRST124');
-    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.products where stock = 778');
+    const { rows } = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from public.products where stock = 778',
+    );
     expect(rows[0].n).toBe(0);
   });
 

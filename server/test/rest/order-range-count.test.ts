@@ -18,12 +18,29 @@ const ids = (r: { data: { id: number }[] | null }) => r.data!.map((x) => x.id);
 
 describe('order', () => {
   it('orders by several columns with directions', async () => {
-    expect(ids(await anon.from('products').select('id').order('published').order('price', { ascending: false }))).toEqual([1, 4, 2]);
+    expect(
+      ids(
+        await anon
+          .from('products')
+          .select('id')
+          .order('published')
+          .order('price', { ascending: false }),
+      ),
+    ).toEqual([1, 4, 2]);
   });
 
   it('places nulls first or last', async () => {
-    expect(ids(await anon.from('products').select('id').order('rating', { nullsFirst: true }))).toEqual([2, 1, 4]);
-    expect(ids(await anon.from('products').select('id').order('rating', { ascending: false, nullsFirst: false }))).toEqual([4, 1, 2]);
+    expect(
+      ids(await anon.from('products').select('id').order('rating', { nullsFirst: true })),
+    ).toEqual([2, 1, 4]);
+    expect(
+      ids(
+        await anon
+          .from('products')
+          .select('id')
+          .order('rating', { ascending: false, nullsFirst: false }),
+      ),
+    ).toEqual([4, 1, 2]);
   });
 
   it('orders by a JSON path', async () => {
@@ -44,7 +61,9 @@ describe('ranges', () => {
   });
 
   it('honours the Range header and answers Content-Range', async () => {
-    const res = await rest(server, '/products?select=id&order=id', { headers: { Range: '1-1', 'Range-Unit': 'items' } });
+    const res = await rest(server, '/products?select=id&order=id', {
+      headers: { Range: '1-1', 'Range-Unit': 'items' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-range')).toBe('1-1/*');
     expect(await res.json()).toEqual([{ id: 2 }]);
@@ -57,7 +76,9 @@ describe('counts', () => {
     expect(r.count).toBe(3);
     expect(r.status).toBe(206);
     expect(ids(r)).toEqual([1, 2]);
-    const raw = await rest(server, '/products?select=id&limit=2', { headers: { Prefer: 'count=exact' } });
+    const raw = await rest(server, '/products?select=id&limit=2', {
+      headers: { Prefer: 'count=exact' },
+    });
     expect(raw.headers.get('content-range')).toBe('0-1/3');
   });
 
@@ -73,18 +94,26 @@ describe('counts', () => {
   });
 
   it('counts on HEAD without a body', async () => {
-    const r = await anon.from('products').select('*', { count: 'exact', head: true }).gt('price', 50);
+    const r = await anon
+      .from('products')
+      .select('*', { count: 'exact', head: true })
+      .gt('price', 50);
     expect(r.error).toBeNull();
     expect(r.data).toBeNull();
     expect(r.count).toBe(2);
-    const raw = await rest(server, '/products?select=id', { method: 'HEAD', headers: { Prefer: 'count=exact' } });
+    const raw = await rest(server, '/products?select=id', {
+      method: 'HEAD',
+      headers: { Prefer: 'count=exact' },
+    });
     expect(raw.status).toBe(200);
     expect(raw.headers.get('content-range')).toBe('0-2/3');
     expect(await raw.text()).toBe('');
   });
 
   it('writes */N when nothing matches', async () => {
-    const raw = await rest(server, '/products?select=id&id=eq.99', { headers: { Prefer: 'count=exact' } });
+    const raw = await rest(server, '/products?select=id&id=eq.99', {
+      headers: { Prefer: 'count=exact' },
+    });
     expect(raw.headers.get('content-range')).toBe('*/0');
     const r = await anon.from('products').select('id', { count: 'exact' }).eq('id', 99);
     expect(r.count).toBe(0);
@@ -107,8 +136,12 @@ describe('counts', () => {
   });
 
   it('counts rows only as far as RLS lets the caller see', async () => {
-    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.products');
+    const { rows } = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from public.products',
+    );
     expect(rows[0].n).toBe(5);
-    expect((await anon.from('products').select('id', { count: 'exact', head: true })).count).toBe(3);
+    expect((await anon.from('products').select('id', { count: 'exact', head: true })).count).toBe(
+      3,
+    );
   });
 });

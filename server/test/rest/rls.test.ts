@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../src/testing.js';
-import { ALICE, BOB, client, countRows, serviceClient, startRestServer, userClient } from './helpers.js';
+import {
+  ALICE,
+  BOB,
+  client,
+  countRows,
+  serviceClient,
+  startRestServer,
+  userClient,
+} from './helpers.js';
 
 let server: TestServer;
 let anon: SupabaseClient;
@@ -34,19 +42,28 @@ describe('reading', () => {
   });
 
   it('embedded resources obey the policies of their own table', async () => {
-    const { data } = await bob.from('profiles').select('nick_name, products!author_id(id)').eq('id', ALICE).order('id', { referencedTable: 'products' }).single();
+    const { data } = await bob
+      .from('profiles')
+      .select('nick_name, products!author_id(id)')
+      .eq('id', ALICE)
+      .order('id', { referencedTable: 'products' })
+      .single();
     expect(data).toEqual({ nick_name: 'Alice', products: [{ id: 1 }, { id: 2 }] });
   });
 
   it('private notes are visible to their owner only, and to nobody anonymous', async () => {
     expect((await anon.from('private_notes').select('body')).data).toEqual([]);
-    expect((await alice.from('private_notes').select('body')).data).toEqual([{ body: 'alice secret' }]);
+    expect((await alice.from('private_notes').select('body')).data).toEqual([
+      { body: 'alice secret' },
+    ]);
     expect((await bob.from('private_notes').select('body')).data).toEqual([{ body: 'bob secret' }]);
   });
 
   it('the service key bypasses row-level security', async () => {
     expect(ids(await service.from('products').select('id').order('id'))).toEqual([1, 2, 3, 4, 5]);
-    expect((await service.from('private_notes').select('body', { count: 'exact', head: true })).count).toBe(2);
+    expect(
+      (await service.from('private_notes').select('body', { count: 'exact', head: true })).count,
+    ).toBe(2);
   });
 });
 
@@ -62,36 +79,58 @@ describe('writing', () => {
   it('a user cannot write a row as another user: 403 with 42501', async () => {
     const r = await alice.from('private_notes').insert({ owner_id: BOB, body: 'forged' });
     expect(r.status).toBe(403);
-    expect(r.error).toMatchObject({ code: '42501', message: 'new row violates row-level security policy for table "private_notes"' });
+    expect(r.error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "private_notes"',
+    });
   });
 
   it('a user writes their own rows; defaults may read auth.uid()', async () => {
-    const r = await alice.from('private_notes').insert({ body: 'second' }).select('owner_id, body').single();
+    const r = await alice
+      .from('private_notes')
+      .insert({ body: 'second' })
+      .select('owner_id, body')
+      .single();
     expect(r.data).toEqual({ owner_id: ALICE, body: 'second' });
   });
 
   it('a user cannot update or delete another user’s product; the author can', async () => {
-    const update = await alice.from('products').update({ name: 'Hijacked' }).eq('id', 4).select('id');
+    const update = await alice
+      .from('products')
+      .update({ name: 'Hijacked' })
+      .eq('id', 4)
+      .select('id');
     expect(update.error).toBeNull();
     expect(update.data).toEqual([]);
     const del = await alice.from('products').delete().eq('id', 4).select('id');
     expect(del.data).toEqual([]);
-    const { rows } = await server.db.query<{ name: string }>('select name from public.products where id = 4');
+    const { rows } = await server.db.query<{ name: string }>(
+      'select name from public.products where id = 4',
+    );
     expect(rows[0].name).toBe('Green pump');
-    const own = await bob.from('products').update({ name: 'Green pump 2' }).eq('id', 4).select('name').single();
+    const own = await bob
+      .from('products')
+      .update({ name: 'Green pump 2' })
+      .eq('id', 4)
+      .select('name')
+      .single();
     expect(own.data).toEqual({ name: 'Green pump 2' });
   });
 
   it('an update may not move a row out of the user’s reach (with check)', async () => {
     const r = await bob.from('products').update({ author_id: ALICE }).eq('id', 5);
     expect(r.error?.code).toBe('42501');
-    const { rows } = await server.db.query<{ author_id: string }>('select author_id from public.products where id = 5');
+    const { rows } = await server.db.query<{ author_id: string }>(
+      'select author_id from public.products where id = 5',
+    );
     expect(rows[0].author_id).toBe(BOB);
   });
 
   it('a visitor’s update or delete matches nothing', async () => {
     const before = await countRows(server, 'products');
-    expect((await anon.from('products').update({ name: 'x' }).gte('id', 0).select('id')).data).toEqual([]);
+    expect(
+      (await anon.from('products').update({ name: 'x' }).gte('id', 0).select('id')).data,
+    ).toEqual([]);
     expect((await anon.from('products').delete().gte('id', 0).select('id')).data).toEqual([]);
     expect(await countRows(server, 'products')).toBe(before);
   });
@@ -106,8 +145,16 @@ describe('the caller inside the database', () => {
       notify pgrst, 'reload schema';
     `);
     await new Promise((r) => setTimeout(r, 100));
-    expect((await anon.rpc('caller')).data).toEqual({ role: 'anon', uid: null, claims_role: 'anon' });
-    expect((await alice.rpc('caller')).data).toEqual({ role: 'authenticated', uid: ALICE, claims_role: 'authenticated' });
+    expect((await anon.rpc('caller')).data).toEqual({
+      role: 'anon',
+      uid: null,
+      claims_role: 'anon',
+    });
+    expect((await alice.rpc('caller')).data).toEqual({
+      role: 'authenticated',
+      uid: ALICE,
+      claims_role: 'authenticated',
+    });
     expect((await service.rpc('caller')).data).toMatchObject({ role: 'service_role' });
     const { rows } = await server.db.query<{ role: string; claims: string | null }>(
       `select current_user as role, nullif(current_setting('request.jwt.claims', true), '') as claims`,

@@ -24,7 +24,11 @@ describe('return kinds', () => {
   });
 
   it('bigint as a JSON number', async () => {
-    const res = await rest(server, '/rpc/big_total', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const res = await rest(server, '/rpc/big_total', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect(await res.text()).toBe('9007199254740993');
   });
 
@@ -73,7 +77,11 @@ describe('return kinds', () => {
   });
 
   it('jsonb as its JSON', async () => {
-    expect((await anon.rpc('product_json', { pid: 2 })).data).toEqual({ id: 2, name: 'Blue valve', attrs: { color: 'blue' } });
+    expect((await anon.rpc('product_json', { pid: 2 })).data).toEqual({
+      id: 2,
+      name: 'Blue valve',
+      attrs: { color: 'blue' },
+    });
     expect((await anon.rpc('product_json', { pid: 99 })).data).toBeNull();
   });
 
@@ -82,7 +90,9 @@ describe('return kinds', () => {
     expect(r.status).toBe(204);
     expect(r.data).toBeNull();
     expect(r.error).toBeNull();
-    const { rows } = await server.db.query<{ stock: string }>('select stock::text from public.products where id = 2');
+    const { rows } = await server.db.query<{ stock: string }>(
+      'select stock::text from public.products where id = 2',
+    );
     expect(rows[0].stock).toBe('6');
   });
 
@@ -91,7 +101,9 @@ describe('return kinds', () => {
   });
 
   it('a single unnamed json parameter receives the whole body', async () => {
-    expect((await anon.rpc('echo_body', { any: ['thing', 1] })).data).toEqual({ any: ['thing', 1] });
+    expect((await anon.rpc('echo_body', { any: ['thing', 1] })).data).toEqual({
+      any: ['thing', 1],
+    });
   });
 
   it('sees the caller through auth.uid()', async () => {
@@ -145,7 +157,11 @@ describe('errors', () => {
   it('raise exception → 400 P0001 with message and hint', async () => {
     const r = await anon.rpc('fail_with', { msg: 'nope, not today' });
     expect(r.status).toBe(400);
-    expect(r.error).toMatchObject({ code: 'P0001', message: 'nope, not today', hint: 'raised on purpose' });
+    expect(r.error).toMatchObject({
+      code: 'P0001',
+      message: 'nope, not today',
+      hint: 'raised on purpose',
+    });
   });
 
   it('wrong argument type → 400 22P02', async () => {

@@ -40,7 +40,10 @@ describe('columns', () => {
   });
 
   it('reads into JSON with -> and ->>', async () => {
-    const { data } = await anon.from('products').select('id,attrs->color,width:attrs->size->>w').eq('id', 1);
+    const { data } = await anon
+      .from('products')
+      .select('id,attrs->color,width:attrs->size->>w')
+      .eq('id', 1);
     expect(data).toEqual([{ id: 1, color: 'red', width: '10' }]);
   });
 
@@ -55,7 +58,10 @@ describe('columns', () => {
   it('refuses unknown columns with 42703 and unknown tables with 404', async () => {
     const col = await anon.from('products').select('id,nope');
     expect(col.status).toBe(400);
-    expect(col.error).toMatchObject({ code: '42703', message: 'column products.nope does not exist' });
+    expect(col.error).toMatchObject({
+      code: '42703',
+      message: 'column products.nope does not exist',
+    });
     const table = await anon.from('nope').select('*');
     expect(table.status).toBe(404);
     expect(table.error?.code).toBe('PGRST205');
@@ -66,7 +72,9 @@ describe('embedding', () => {
   it('embeds many-to-one as an object and one-to-many as an array, two levels deep', async () => {
     const { data, error } = await anon
       .from('products')
-      .select('id, author:profiles!author_id(nick_name), comments(id, body, comment_likes(user_id))')
+      .select(
+        'id, author:profiles!author_id(nick_name), comments(id, body, comment_likes(user_id))',
+      )
       .order('id');
     expect(error).toBeNull();
     expect(data).toEqual([
@@ -79,12 +87,19 @@ describe('embedding', () => {
         ],
       },
       { id: 2, author: { nick_name: 'Alice' }, comments: [] },
-      { id: 4, author: { nick_name: 'Bob' }, comments: [{ id: 3, body: 'Is it green?', comment_likes: [{ user_id: BOB }] }] },
+      {
+        id: 4,
+        author: { nick_name: 'Bob' },
+        comments: [{ id: 3, body: 'Is it green?', comment_likes: [{ user_id: BOB }] }],
+      },
     ]);
   });
 
   it('gives null for a missing to-one match', async () => {
-    const { data } = await anon.from('products').select('id, editor:profiles!editor_id(nick_name)').order('id');
+    const { data } = await anon
+      .from('products')
+      .select('id, editor:profiles!editor_id(nick_name)')
+      .order('id');
     expect(data).toEqual([
       { id: 1, editor: { nick_name: 'Bob' } },
       { id: 2, editor: null },
@@ -93,9 +108,17 @@ describe('embedding', () => {
   });
 
   it('picks the relationship by foreign key constraint name or column', async () => {
-    const byName = await anon.from('products').select('id, profiles!products_editor_id_fkey(nick_name)').eq('id', 1).single();
+    const byName = await anon
+      .from('products')
+      .select('id, profiles!products_editor_id_fkey(nick_name)')
+      .eq('id', 1)
+      .single();
     expect(byName.data).toEqual({ id: 1, profiles: { nick_name: 'Bob' } });
-    const byColumn = await anon.from('products').select('id, author_id(nick_name)').eq('id', 1).single();
+    const byColumn = await anon
+      .from('products')
+      .select('id, author_id(nick_name)')
+      .eq('id', 1)
+      .single();
     expect(byColumn.data).toEqual({ id: 1, author_id: { nick_name: 'Alice' } });
   });
 
@@ -143,7 +166,11 @@ describe('embedding', () => {
   });
 
   it('filters only the embedded rows without !inner', async () => {
-    const { data } = await anon.from('products').select('id, comments(id)').eq('comments.user_id', ALICE).order('id');
+    const { data } = await anon
+      .from('products')
+      .select('id, comments(id)')
+      .eq('comments.user_id', ALICE)
+      .order('id');
     expect(data).toEqual([
       { id: 1, comments: [{ id: 2 }] },
       { id: 2, comments: [] },
@@ -169,20 +196,49 @@ describe('embedding', () => {
     expect(or.data).toEqual({ id: 1, comments: [{ id: 2 }] });
   });
 
+  it('pages an embedded resource that has embeds of its own', async () => {
+    const { data } = await anon
+      .from('products')
+      .select('id, comments(id, comment_likes(user_id), author:profiles!user_id(nick_name))')
+      .eq('id', 1)
+      .order('id', { referencedTable: 'comments' })
+      .range(1, 1, { referencedTable: 'comments' })
+      .single();
+    expect(data).toEqual({
+      id: 1,
+      comments: [{ id: 2, comment_likes: [], author: { nick_name: 'Alice' } }],
+    });
+  });
+
   it('orders the parent by a to-one embedded column', async () => {
-    const { data } = await anon.from('products').select('id, author:profiles!author_id(nick_name)').order('author(nick_name)', { ascending: false }).order('id');
+    const { data } = await anon
+      .from('products')
+      .select('id, author:profiles!author_id(nick_name)')
+      .order('author(nick_name)', { ascending: false })
+      .order('id');
     expect(data!.map((r) => r.id)).toEqual([4, 1, 2]);
   });
 
   it('filters on whether an embedded resource exists', async () => {
-    const { data } = await anon.from('products').select('id, comments(id)').not('comments', 'is', null).order('id');
+    const { data } = await anon
+      .from('products')
+      .select('id, comments(id)')
+      .not('comments', 'is', null)
+      .order('id');
     expect(data!.map((r) => r.id)).toEqual([1, 4]);
-    const none = await anon.from('products').select('id, editor:profiles!editor_id(id)').is('editor', null);
+    const none = await anon
+      .from('products')
+      .select('id, editor:profiles!editor_id(id)')
+      .is('editor', null);
     expect(none.data!.map((r) => r.id)).toEqual([2]);
   });
 
   it('spreads a to-one embed into the parent', async () => {
-    const { data } = await anon.from('products').select('id, ...profiles!author_id(author_name:nick_name)').eq('id', 4).single();
+    const { data } = await anon
+      .from('products')
+      .select('id, ...profiles!author_id(author_name:nick_name)')
+      .eq('id', 4)
+      .single();
     expect(data).toEqual({ id: 4, author_name: 'Bob' });
   });
 

@@ -3,10 +3,29 @@
 // values (backslash escapes the next character). In like/ilike patterns `*`
 // stands for `%`, except inside a quoted value, where it is literal.
 import { Cursor, MAX_DEPTH } from './select.js';
-import { FILTER_OPS, type Condition, type Field, type FilterNode, type FilterOp, type Logic, type Pathed } from './types.js';
+import {
+  FILTER_OPS,
+  type Condition,
+  type Field,
+  type FilterNode,
+  type FilterOp,
+  type Logic,
+  type Pathed,
+} from './types.js';
 
 const OPS = new Set<string>(FILTER_OPS);
-const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const QUANTIFIABLE = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 const FTS = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
 const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
 
@@ -68,12 +87,21 @@ function checkIs(cur: Cursor, value: string): string {
 }
 
 /** The operand of a top-level filter: the rest of the text, taken literally. */
-function topOperand(cur: Cursor, head: Pick<Condition, 'negate' | 'op' | 'quant' | 'config'>, field: Field): Condition {
+function topOperand(
+  cur: Cursor,
+  head: Pick<Condition, 'negate' | 'op' | 'quant' | 'config'>,
+  field: Field,
+): Condition {
   const { op } = head;
   if (op === 'in' || head.quant) {
     const { items, quoted } = list(cur, op === 'in' ? '(' : '{');
     if (!cur.done) cur.fail('unexpected text after the list');
-    return { kind: 'cond', field, ...head, value: items.map((v, i) => likeStars(op, v, quoted[i])) };
+    return {
+      kind: 'cond',
+      field,
+      ...head,
+      value: items.map((v, i) => likeStars(op, v, quoted[i])),
+    };
   }
   const rest = cur.text.slice(cur.pos);
   cur.pos = cur.text.length;
@@ -82,11 +110,20 @@ function topOperand(cur: Cursor, head: Pick<Condition, 'negate' | 'op' | 'quant'
 }
 
 /** The operand inside an or/and tree: a quoted value, a list, or text up to `,` or `)`. */
-function treeOperand(cur: Cursor, head: Pick<Condition, 'negate' | 'op' | 'quant' | 'config'>, field: Field): Condition {
+function treeOperand(
+  cur: Cursor,
+  head: Pick<Condition, 'negate' | 'op' | 'quant' | 'config'>,
+  field: Field,
+): Condition {
   const { op } = head;
   if (op === 'in' || head.quant) {
     const { items, quoted } = list(cur, op === 'in' ? '(' : '{');
-    return { kind: 'cond', field, ...head, value: items.map((v, i) => likeStars(op, v, quoted[i])) };
+    return {
+      kind: 'cond',
+      field,
+      ...head,
+      value: items.map((v, i) => likeStars(op, v, quoted[i])),
+    };
   }
   let value: string;
   let quoted = false;
@@ -153,7 +190,8 @@ export function parseFilter(key: string, value: string): Pathed<FilterNode> {
   if (!kc.done) kc.fail(`unexpected "${kc.peek()}"`);
   const last = segments[segments.length - 1];
   const names = segments.map((s) => s.name);
-  for (const s of segments.slice(0, -1)) if (s.json.length) kc.fail('only the last name may have a JSON path');
+  for (const s of segments.slice(0, -1))
+    if (s.json.length) kc.fail('only the last name may have a JSON path');
   const vc = new Cursor(value, 'filter');
   if (!last.json.length && (last.name === 'or' || last.name === 'and')) {
     let path = names.slice(0, -1);

@@ -8,7 +8,13 @@ import { parsePrefer } from './prefer.js';
 import { parseRequest } from './request.js';
 import { parseSelect } from './select.js';
 
-const col = (name: string, extra: object = {}) => ({ kind: 'column', field: { name, json: [] }, alias: undefined, cast: undefined, ...extra });
+const col = (name: string, extra: object = {}) => ({
+  kind: 'column',
+  field: { name, json: [] },
+  alias: undefined,
+  cast: undefined,
+  ...extra,
+});
 
 describe('select grammar', () => {
   it.each([
@@ -19,22 +25,66 @@ describe('select grammar', () => {
     [
       'JSON path names the column after its last key',
       'attrs->size->>w',
-      [{ kind: 'column', field: { name: 'attrs', json: [{ arrow: '->', key: 'size' }, { arrow: '->>', key: 'w' }] }, alias: 'w', cast: undefined }],
+      [
+        {
+          kind: 'column',
+          field: {
+            name: 'attrs',
+            json: [
+              { arrow: '->', key: 'size' },
+              { arrow: '->>', key: 'w' },
+            ],
+          },
+          alias: 'w',
+          cast: undefined,
+        },
+      ],
     ],
     [
       'embedded resource with everything',
       '*,comments(*)',
-      [{ kind: 'star' }, { kind: 'embed', name: 'comments', alias: undefined, hint: undefined, join: undefined, spread: false, select: [{ kind: 'star' }] }],
+      [
+        { kind: 'star' },
+        {
+          kind: 'embed',
+          name: 'comments',
+          alias: undefined,
+          hint: undefined,
+          join: undefined,
+          spread: false,
+          select: [{ kind: 'star' }],
+        },
+      ],
     ],
     [
       'alias, hint and inner join',
       'author:profiles!author_id!inner(nick_name)',
-      [{ kind: 'embed', name: 'profiles', alias: 'author', hint: 'author_id', join: 'inner', spread: false, select: [col('nick_name')] }],
+      [
+        {
+          kind: 'embed',
+          name: 'profiles',
+          alias: 'author',
+          hint: 'author_id',
+          join: 'inner',
+          spread: false,
+          select: [col('nick_name')],
+        },
+      ],
     ],
     [
       'constraint-name hint and left join',
       'profiles!products_author_id_fkey!left(id)',
-      [{ kind: 'embed', name: 'profiles', alias: undefined, hint: 'products_author_id_fkey', join: 'left', spread: false, select: [col('id')] }],
+      [
+        {
+          kind: 'embed',
+          name: 'profiles',
+          alias: undefined,
+          hint: 'products_author_id_fkey',
+          join: 'left',
+          spread: false,
+          select: [col('id')],
+        },
+      ],
     ],
     [
       'nested embeds',
@@ -51,7 +101,15 @@ describe('select grammar', () => {
           select: [
             col('id'),
             col('nick_name'),
-            { kind: 'embed', name: 'company_users', alias: undefined, hint: undefined, join: undefined, spread: false, select: [col('real_name')] },
+            {
+              kind: 'embed',
+              name: 'company_users',
+              alias: undefined,
+              hint: undefined,
+              join: undefined,
+              spread: false,
+              select: [col('real_name')],
+            },
           ],
         },
       ],
@@ -59,9 +117,36 @@ describe('select grammar', () => {
     [
       'spread',
       '...profiles(nick_name)',
-      [{ kind: 'embed', name: 'profiles', alias: undefined, hint: undefined, join: undefined, spread: true, select: [col('nick_name')] }],
+      [
+        {
+          kind: 'embed',
+          name: 'profiles',
+          alias: undefined,
+          hint: undefined,
+          join: undefined,
+          spread: true,
+          select: [col('nick_name')],
+        },
+      ],
     ],
     ['quoted name', '"odd name"', [col('odd name')]],
+    [
+      'whitespace between items',
+      'id, name , comments( id )',
+      [
+        col('id'),
+        col('name'),
+        {
+          kind: 'embed',
+          name: 'comments',
+          alias: undefined,
+          hint: undefined,
+          join: undefined,
+          spread: false,
+          select: [col('id')],
+        },
+      ],
+    ],
   ])('%s: %s', (_name, text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
@@ -91,21 +176,71 @@ describe('filter grammar', () => {
   });
   it.each([
     ['eq', 'id', 'eq.1', { path: [], value: cond('id', 'eq', '1') }],
-    ['the value is the rest of the text', 'name', 'eq.a.b,c(d)', { path: [], value: cond('name', 'eq', 'a.b,c(d)') }],
-    ['top-level quotes are literal', 'name', 'eq."x"', { path: [], value: cond('name', 'eq', '"x"') }],
-    ['not', 'name', 'not.is.null', { path: [], value: cond('name', 'is', 'null', { negate: true }) }],
+    [
+      'the value is the rest of the text',
+      'name',
+      'eq.a.b,c(d)',
+      { path: [], value: cond('name', 'eq', 'a.b,c(d)') },
+    ],
+    [
+      'top-level quotes are literal',
+      'name',
+      'eq."x"',
+      { path: [], value: cond('name', 'eq', '"x"') },
+    ],
+    [
+      'not',
+      'name',
+      'not.is.null',
+      { path: [], value: cond('name', 'is', 'null', { negate: true }) },
+    ],
     ['like stars', 'name', 'ilike.*pump*', { path: [], value: cond('name', 'ilike', '%pump%') }],
-    ['in with quoted items', 'id', 'in.(1,"a,b","c\\"d")', { path: [], value: cond('id', 'in', ['1', 'a,b', 'c"d']) }],
-    ['contains an array', 'images', 'cs.{a.jpg,b.jpg}', { path: [], value: cond('images', 'cs', '{a.jpg,b.jpg}') }],
-    ['contains JSON', 'attrs', 'cs.{"color":"red"}', { path: [], value: cond('attrs', 'cs', '{"color":"red"}') }],
-    ['quantified', 'name', 'like(any).{a*,b*}', { path: [], value: cond('name', 'like', ['a%', 'b%'], { quant: 'any' }) }],
-    ['full-text with config', 'body', 'fts(english).pump', { path: [], value: cond('body', 'fts', 'pump', { config: 'english' }) }],
-    ['embedded column', 'comment_likes.user_id', 'eq.X', { path: ['comment_likes'], value: cond('user_id', 'eq', 'X') }],
+    [
+      'in with quoted items',
+      'id',
+      'in.(1,"a,b","c\\"d")',
+      { path: [], value: cond('id', 'in', ['1', 'a,b', 'c"d']) },
+    ],
+    [
+      'contains an array',
+      'images',
+      'cs.{a.jpg,b.jpg}',
+      { path: [], value: cond('images', 'cs', '{a.jpg,b.jpg}') },
+    ],
+    [
+      'contains JSON',
+      'attrs',
+      'cs.{"color":"red"}',
+      { path: [], value: cond('attrs', 'cs', '{"color":"red"}') },
+    ],
+    [
+      'quantified',
+      'name',
+      'like(any).{a*,b*}',
+      { path: [], value: cond('name', 'like', ['a%', 'b%'], { quant: 'any' }) },
+    ],
+    [
+      'full-text with config',
+      'body',
+      'fts(english).pump',
+      { path: [], value: cond('body', 'fts', 'pump', { config: 'english' }) },
+    ],
+    [
+      'embedded column',
+      'comment_likes.user_id',
+      'eq.X',
+      { path: ['comment_likes'], value: cond('user_id', 'eq', 'X') },
+    ],
     [
       'JSON path',
       'attrs->>color',
       'eq.red',
-      { path: [], value: cond('attrs', 'eq', 'red', { field: { name: 'attrs', json: [{ arrow: '->>', key: 'color' }] } }) },
+      {
+        path: [],
+        value: cond('attrs', 'eq', 'red', {
+          field: { name: 'attrs', json: [{ arrow: '->>', key: 'color' }] },
+        }),
+      },
     ],
     [
       'or with nesting',
@@ -119,7 +254,12 @@ describe('filter grammar', () => {
           negate: false,
           children: [
             cond('id', 'eq', '1'),
-            { kind: 'logic', op: 'and', negate: false, children: [cond('price', 'gt', '5'), cond('name', 'like', '%x%', { negate: true })] },
+            {
+              kind: 'logic',
+              op: 'and',
+              negate: false,
+              children: [cond('price', 'gt', '5'), cond('name', 'like', '%x%', { negate: true })],
+            },
           ],
         },
       },
@@ -128,14 +268,53 @@ describe('filter grammar', () => {
       'quoted or values keep commas, dots, parentheses, quotes and backslashes; stars stay literal',
       'or',
       String.raw`(name.eq."a,b.(c)\"d\\e",name.like."x*")`,
-      { path: [], value: { kind: 'logic', op: 'or', negate: false, children: [cond('name', 'eq', 'a,b.(c)"d\\e'), cond('name', 'like', 'x*')] } },
+      {
+        path: [],
+        value: {
+          kind: 'logic',
+          op: 'or',
+          negate: false,
+          children: [cond('name', 'eq', 'a,b.(c)"d\\e'), cond('name', 'like', 'x*')],
+        },
+      },
     ],
-    ['in inside or', 'or', '(id.in.(1,2),id.is.null)', { path: [], value: { kind: 'logic', op: 'or', negate: false, children: [cond('id', 'in', ['1', '2']), cond('id', 'is', 'null')] } }],
-    ['or on an embedded resource', 'profiles.or', '(nick_name.eq.A,nick_name.eq.B)', {
-      path: ['profiles'],
-      value: { kind: 'logic', op: 'or', negate: false, children: [cond('nick_name', 'eq', 'A'), cond('nick_name', 'eq', 'B')] },
-    }],
-    ['not.or', 'not.or', '(id.eq.1)', { path: [], value: { kind: 'logic', op: 'or', negate: true, children: [cond('id', 'eq', '1')] } }],
+    [
+      'in inside or',
+      'or',
+      '(id.in.(1,2),id.is.null)',
+      {
+        path: [],
+        value: {
+          kind: 'logic',
+          op: 'or',
+          negate: false,
+          children: [cond('id', 'in', ['1', '2']), cond('id', 'is', 'null')],
+        },
+      },
+    ],
+    [
+      'or on an embedded resource',
+      'profiles.or',
+      '(nick_name.eq.A,nick_name.eq.B)',
+      {
+        path: ['profiles'],
+        value: {
+          kind: 'logic',
+          op: 'or',
+          negate: false,
+          children: [cond('nick_name', 'eq', 'A'), cond('nick_name', 'eq', 'B')],
+        },
+      },
+    ],
+    [
+      'not.or',
+      'not.or',
+      '(id.eq.1)',
+      {
+        path: [],
+        value: { kind: 'logic', op: 'or', negate: true, children: [cond('id', 'eq', '1')] },
+      },
+    ],
   ])('%s: %s=%s', (_name, key, value, expected) => {
     expect(parseFilter(key, value)).toEqual(expected);
   });
@@ -164,7 +343,11 @@ describe('order grammar', () => {
         { field: { name: 'id', json: [] }, relation: undefined, dir: 'asc' },
       ],
     ],
-    ['a to-one embedded column', 'profiles(nick_name).desc', [{ field: { name: 'nick_name', json: [] }, relation: 'profiles', dir: 'desc' }]],
+    [
+      'a to-one embedded column',
+      'profiles(nick_name).desc',
+      [{ field: { name: 'nick_name', json: [] }, relation: 'profiles', dir: 'desc' }],
+    ],
   ])('%s: %s', (_name, text, expected) => {
     expect(parseOrder(text)).toEqual(expected);
   });
@@ -176,22 +359,40 @@ describe('order grammar', () => {
 
 describe('Prefer', () => {
   it('reads every preference supabase-js sends, from one or several headers', () => {
-    expect(parsePrefer(['return=representation', 'count=exact, resolution=merge-duplicates', 'missing=default'])).toEqual({
+    expect(
+      parsePrefer([
+        'return=representation',
+        'count=exact, resolution=merge-duplicates',
+        'missing=default',
+      ]),
+    ).toEqual({
       return: 'representation',
       count: 'exact',
       resolution: 'merge-duplicates',
       missing: 'default',
     });
-    expect(parsePrefer('handling=strict,max-affected=3,tx=rollback,bogus')).toEqual({ handling: 'strict', maxAffected: 3 });
+    expect(parsePrefer('handling=strict,max-affected=3,tx=rollback,bogus')).toEqual({
+      handling: 'strict',
+      maxAffected: 3,
+    });
   });
 });
 
 describe('requests', () => {
-  const req = (method: string, path: string, query: string, headers: Record<string, string> = {}, body?: unknown) =>
-    parseRequest({ method, path, query, headers, body });
+  const req = (
+    method: string,
+    path: string,
+    query: string,
+    headers: Record<string, string> = {},
+    body?: unknown,
+  ) => parseRequest({ method, path, query, headers, body });
 
   it('reads a GET with select, filters, order, range and embedded range', () => {
-    const r = req('GET', '/products', 'select=id,comments(id)&id=gt.1&order=id.desc&limit=20&offset=40&comments.limit=2&comments.order=id');
+    const r = req(
+      'GET',
+      '/products',
+      'select=id,comments(id)&id=gt.1&order=id.desc&limit=20&offset=40&comments.limit=2&comments.order=id',
+    );
     expect(r.action).toBe('read');
     expect(r.target).toBe('products');
     expect(r.filters).toHaveLength(1);
@@ -203,7 +404,9 @@ describe('requests', () => {
   });
 
   it('takes the Range header when the query has no limit/offset', () => {
-    expect(req('GET', '/p', '', { range: '10-19' }).ranges).toEqual([{ path: [], value: { offset: 10, limit: 10 } }]);
+    expect(req('GET', '/p', '', { range: '10-19' }).ranges).toEqual([
+      { path: [], value: { offset: 10, limit: 10 } },
+    ]);
   });
 
   it('reads the single-object Accept and refuses media types it cannot produce', () => {
@@ -213,7 +416,13 @@ describe('requests', () => {
   });
 
   it('reads insert columns and on_conflict as supabase-js quotes them', () => {
-    const r = req('POST', '/p', 'columns=%22id%22,%22name%22&on_conflict=id', { prefer: 'resolution=merge-duplicates' }, [{ id: 1 }]);
+    const r = req(
+      'POST',
+      '/p',
+      'columns=%22id%22,%22name%22&on_conflict=id',
+      { prefer: 'resolution=merge-duplicates' },
+      [{ id: 1 }],
+    );
     expect(r.columns).toEqual(['id', 'name']);
     expect(r.onConflict).toEqual(['id']);
   });

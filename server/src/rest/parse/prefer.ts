@@ -8,7 +8,10 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
   if (header === undefined) return prefer;
   const parts = (Array.isArray(header) ? header.join(',') : header).split(',');
   for (const raw of parts) {
-    const [k, v = ''] = raw.trim().split('=', 2).map((s) => s.trim());
+    const [k, v = ''] = raw
+      .trim()
+      .split('=', 2)
+      .map((s) => s.trim());
     switch (k) {
       case 'return':
         if (v === 'minimal' || v === 'representation' || v === 'headers-only') prefer.return = v;
@@ -41,6 +44,7 @@ export function appliedPreferences(prefer: Prefer): string | undefined {
   if (prefer.return) out.push(`return=${prefer.return}`);
   if (prefer.count) out.push(`count=${prefer.count}`);
   if (prefer.handling) out.push(`handling=${prefer.handling}`);
-  if (prefer.maxAffected !== undefined && prefer.handling === 'strict') out.push(`max-affected=${prefer.maxAffected}`);
+  if (prefer.maxAffected !== undefined && prefer.handling === 'strict')
+    out.push(`max-affected=${prefer.maxAffected}`);
   return out.length ? out.join(', ') : undefined;
 }

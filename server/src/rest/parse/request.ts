@@ -26,7 +26,11 @@ function header(headers: RawRequest['headers'], name: string): string | undefine
 }
 
 function nonNegative(text: string, what: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw parseErrors.query(`"failed to parse ${what} (${text})"`, `${what} must be a non-negative integer`);
+  if (!/^\d{1,15}$/.test(text))
+    throw parseErrors.query(
+      `"failed to parse ${what} (${text})"`,
+      `${what} must be a non-negative integer`,
+    );
   return Number(text);
 }
 
@@ -49,14 +53,19 @@ function rangeHeader(value: string | undefined): Range | undefined {
   const from = Number(m[1]);
   if (m[2] === undefined) return { offset: from };
   const to = Number(m[2]);
-  if (to < from) throw parseErrors.range(`The lower bound ${from} of the range is above its upper bound ${to}.`);
+  if (to < from)
+    throw parseErrors.range(`The lower bound ${from} of the range is above its upper bound ${to}.`);
   return { offset: from, limit: to - from + 1 };
 }
 
 function wantsSingle(accept: string | undefined): boolean {
   if (!accept) return false;
   const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
-  if (types.includes('application/vnd.pgrst.object+json') || types.includes('application/vnd.pgrst.object')) return true;
+  if (
+    types.includes('application/vnd.pgrst.object+json') ||
+    types.includes('application/vnd.pgrst.object')
+  )
+    return true;
   const served = types.some(
     (t) =>
       t === '' ||
@@ -176,20 +185,28 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     base.filters.push(parseFilter(key, value));
   }
   const fromHeader = rangeHeader(header(raw.headers, 'range'));
-  if (fromHeader && top.limit === undefined && top.offset === undefined) Object.assign(top, fromHeader);
-  if (top.limit !== undefined || top.offset !== undefined) base.ranges.unshift({ path: [], value: top });
+  if (fromHeader && top.limit === undefined && top.offset === undefined)
+    Object.assign(top, fromHeader);
+  if (top.limit !== undefined || top.offset !== undefined)
+    base.ranges.unshift({ path: [], value: top });
 
   let body: unknown;
   if (action === 'create' || action === 'update' || (action === 'call' && method === 'POST')) {
     body = raw.body;
     if (action === 'call') {
       if (body === undefined || body === null) body = {};
-      if (typeof body !== 'object' || Array.isArray(body)) throw parseErrors.body('Arguments of a function call must be a JSON object');
+      if (typeof body !== 'object' || Array.isArray(body))
+        throw parseErrors.body('Arguments of a function call must be a JSON object');
     } else if (action === 'update') {
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw parseErrors.body('The body of PATCH must be a JSON object');
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw parseErrors.body('The body of PATCH must be a JSON object');
     } else {
-      if (typeof body !== 'object' || body === null) throw parseErrors.body('The body of POST must be a JSON object or an array of objects');
-      if (Array.isArray(body) && body.some((r) => typeof r !== 'object' || r === null || Array.isArray(r)))
+      if (typeof body !== 'object' || body === null)
+        throw parseErrors.body('The body of POST must be a JSON object or an array of objects');
+      if (
+        Array.isArray(body) &&
+        body.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))
+      )
         throw parseErrors.body('All elements of the body must be JSON objects');
     }
   }

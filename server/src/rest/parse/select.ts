@@ -62,6 +62,10 @@ export class Cursor {
     }
     return false;
   }
+  /** Whitespace between select items, as hand-written URLs have it (supabase-js strips it). */
+  skipSpaces(): void {
+    while (this.peek() === ' ' || this.peek() === '\t' || this.peek() === '\n') this.pos++;
+  }
   expect(s: string): void {
     if (!this.eat(s)) this.fail(`expected "${s}"`);
   }
@@ -124,7 +128,9 @@ function checkOutputKey(key: string, cur: Cursor): string {
 function items(cur: Cursor): SelectItem[] {
   const out: SelectItem[] = [];
   for (;;) {
+    cur.skipSpaces();
     out.push(item(cur));
+    cur.skipSpaces();
     if (!cur.eat(',')) break;
   }
   return out;

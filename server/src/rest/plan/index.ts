@@ -16,7 +16,12 @@ function tableOf(catalog: Catalog, name: string): Table {
   return t;
 }
 
-function readNode(catalog: Catalog, table: Table, req: ApiRequest, filters: Pathed<FilterNode>[]): ReadNode {
+function readNode(
+  catalog: Catalog,
+  table: Table,
+  req: ApiRequest,
+  filters: Pathed<FilterNode>[],
+): ReadNode {
   let node = addSelect(catalog, emptyNode(table), req.select);
   node = addFilters(node, filters);
   node = addOrder(node, req.orders);
@@ -41,7 +46,11 @@ function bodyColumn(table: Table, name: string): Column {
 }
 
 /** Rows with the same given columns are inserted together; absent keys take the column default. */
-function insertGroups(table: Table, rows: Record<string, unknown>[], allowed: Column[]): InsertGroup[] {
+function insertGroups(
+  table: Table,
+  rows: Record<string, unknown>[],
+  allowed: Column[],
+): InsertGroup[] {
   const groups = new Map<string, InsertGroup>();
   for (const row of rows) {
     const columns = allowed.filter((c) => Object.hasOwn(row, c.name));
@@ -58,13 +67,22 @@ function insertGroups(table: Table, rows: Record<string, unknown>[], allowed: Co
 
 export function planMutate(req: ApiRequest, catalog: Catalog): MutatePlan {
   const table = tableOf(catalog, req.target);
-  const where = addFilters(emptyNode(table), req.filters.filter(() => req.action !== 'create')).where;
+  const where = addFilters(
+    emptyNode(table),
+    req.filters.filter(() => req.action !== 'create'),
+  ).where;
   const representation = req.prefer.return === 'representation';
   let returning: ReadNode | undefined;
   if (representation) {
     returning = addSelect(catalog, emptyNode(table), req.select);
-    returning = addOrder(returning, req.orders.filter((o) => o.path.length > 0));
-    returning = addRange(returning, req.ranges.filter((r) => r.path.length > 0));
+    returning = addOrder(
+      returning,
+      req.orders.filter((o) => o.path.length > 0),
+    );
+    returning = addRange(
+      returning,
+      req.ranges.filter((r) => r.path.length > 0),
+    );
   }
   const plan: MutatePlan = {
     kind: 'mutate',
@@ -90,7 +108,8 @@ export function planMutate(req: ApiRequest, catalog: Catalog): MutatePlan {
     plan.groups = insertGroups(table, rows, allowed);
     if (req.prefer.resolution) {
       const names = req.onConflict ?? table.primaryKey;
-      if (!names.length) throw parseErrors.query(`on_conflict is required: '${table.name}' has no primary key`);
+      if (!names.length)
+        throw parseErrors.query(`on_conflict is required: '${table.name}' has no primary key`);
       plan.onConflict = {
         columns: names.map((n) => bodyColumn(table, n)),
         action: req.prefer.resolution === 'merge-duplicates' ? 'update' : 'nothing',
@@ -106,7 +125,11 @@ export function planMutate(req: ApiRequest, catalog: Catalog): MutatePlan {
 
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
-function chooseFunction(name: string, overloads: Func[] | undefined, given: string[]): { fn: Func; wholeBody: boolean } {
+function chooseFunction(
+  name: string,
+  overloads: Func[] | undefined,
+  given: string[],
+): { fn: Func; wholeBody: boolean } {
   const fits = (overloads ?? []).filter(
     (fn) =>
       fn.args.every((a) => a.name !== '' || a.hasDefault) &&
@@ -120,7 +143,9 @@ function chooseFunction(name: string, overloads: Func[] | undefined, given: stri
     if (exact.length === 1) return { fn: exact[0], wholeBody: false };
     throw schemaErrors.overloaded(name);
   }
-  const single = (overloads ?? []).filter((fn) => fn.args.length === 1 && fn.args[0].name === '' && JSON_TYPES.has(fn.args[0].type));
+  const single = (overloads ?? []).filter(
+    (fn) => fn.args.length === 1 && fn.args[0].name === '' && JSON_TYPES.has(fn.args[0].type),
+  );
   if (single.length === 1) return { fn: single[0], wholeBody: true };
   throw schemaErrors.function(name, [...given].sort());
 }
@@ -131,7 +156,14 @@ function functionTable(fn: Func, catalog: Catalog): Table {
     if (t) return t;
   }
   const columns = new Map(fn.columns.map((c) => [c.name, c]));
-  return { name: fn.name, kind: 'view', columns, columnList: fn.columns, primaryKey: [], uniques: [] };
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns,
+    columnList: fn.columns,
+    primaryKey: [],
+    uniques: [],
+  };
 }
 
 export function planCall(req: ApiRequest, catalog: Catalog): CallPlan {
@@ -159,7 +191,11 @@ export function planCall(req: ApiRequest, catalog: Catalog): CallPlan {
   let node: ReadNode | undefined;
   if (fn.kind === 'composite') node = readNode(catalog, functionTable(fn, catalog), req, filters);
   else if (filters.length || req.orders.length) {
-    throw new RestError('PGRST100', `"failed to parse filter" on the result of ${fn.name}`, 'Only functions returning rows can be filtered or ordered');
+    throw new RestError(
+      'PGRST100',
+      `"failed to parse filter" on the result of ${fn.name}`,
+      'Only functions returning rows can be filtered or ordered',
+    );
   }
   return {
     kind: 'call',

@@ -9,7 +9,15 @@ import { resolveRelationship } from './relationships.js';
 import type { ColumnRef, EmbedPlan, OrderPlan, PlanFilter, ReadNode } from './types.js';
 
 export function emptyNode(table: Table): ReadNode {
-  return { table, outputs: [], embeds: [], where: [], order: [], limit: undefined, offset: undefined };
+  return {
+    table,
+    outputs: [],
+    embeds: [],
+    where: [],
+    order: [],
+    limit: undefined,
+    offset: undefined,
+  };
 }
 
 function column(table: Table, name: string): Column {
@@ -24,7 +32,8 @@ function columnRef(table: Table, field: Field): ColumnRef {
 
 /** `*`: every column of the table, in table order. */
 export function expandStar(node: ReadNode): ReadNode {
-  for (const c of node.table.columnList) node.outputs.push({ kind: 'column', key: c.name, col: { column: c, json: [] } });
+  for (const c of node.table.columnList)
+    node.outputs.push({ kind: 'column', key: c.name, col: { column: c, json: [] } });
   return node;
 }
 
@@ -33,18 +42,35 @@ export function addSelect(catalog: Catalog, node: ReadNode, items: SelectItem[])
   for (const item of items) {
     if (item.kind === 'star') expandStar(node);
     else if (item.kind === 'column') {
-      node.outputs.push({ kind: 'column', key: item.alias ?? item.field.name, col: columnRef(node.table, item.field), cast: item.cast });
+      node.outputs.push({
+        kind: 'column',
+        key: item.alias ?? item.field.name,
+        col: columnRef(node.table, item.field),
+        cast: item.cast,
+      });
     } else addEmbed(catalog, node, item);
   }
   return node;
 }
 
-function addEmbed(catalog: Catalog, node: ReadNode, item: Extract<SelectItem, { kind: 'embed' }>): ReadNode {
+function addEmbed(
+  catalog: Catalog,
+  node: ReadNode,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): ReadNode {
   const rel = resolveRelationship(catalog, node.table, item.name, item.hint);
   if (item.spread && rel.toMany) {
-    throw new RestError('PGRST119', `A spread operation on '${item.name}' is not possible`, `'${node.table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
+    throw new RestError(
+      'PGRST119',
+      `A spread operation on '${item.name}' is not possible`,
+      `'${node.table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+    );
   }
-  const child = addSelect(catalog, emptyNode(rel.target), item.select.length ? item.select : [{ kind: 'star' }]);
+  const child = addSelect(
+    catalog,
+    emptyNode(rel.target),
+    item.select.length ? item.select : [{ kind: 'star' }],
+  );
   const embed: EmbedPlan = {
     name: item.name,
     alias: item.alias,
@@ -73,16 +99,39 @@ export function nodeAt(node: ReadNode, path: string[]): ReadNode {
 }
 
 function findEmbed(node: ReadNode, name: string): EmbedPlan | undefined {
-  return node.embeds.find((e) => e.alias === name) ?? node.embeds.find((e) => !e.alias && e.name === name) ?? node.embeds.find((e) => e.name === name);
+  return (
+    node.embeds.find((e) => e.alias === name) ??
+    node.embeds.find((e) => !e.alias && e.name === name) ??
+    node.embeds.find((e) => e.name === name)
+  );
 }
 
 function planFilter(node: ReadNode, f: FilterNode): PlanFilter {
-  if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, children: f.children.map((c) => planFilter(node, c)) };
-  if (!node.table.columns.has(f.field.name) && f.field.json.length === 0 && f.op === 'is' && f.value === 'null') {
+  if (f.kind === 'logic')
+    return {
+      kind: 'logic',
+      op: f.op,
+      negate: f.negate,
+      children: f.children.map((c) => planFilter(node, c)),
+    };
+  if (
+    !node.table.columns.has(f.field.name) &&
+    f.field.json.length === 0 &&
+    f.op === 'is' &&
+    f.value === 'null'
+  ) {
     const embed = findEmbed(node, f.field.name);
     if (embed) return { kind: 'embedNull', embed, negate: f.negate };
   }
-  return { kind: 'cond', col: columnRef(node.table, f.field), negate: f.negate, op: f.op, quant: f.quant, config: f.config, value: f.value };
+  return {
+    kind: 'cond',
+    col: columnRef(node.table, f.field),
+    negate: f.negate,
+    op: f.op,
+    quant: f.quant,
+    config: f.config,
+    value: f.value,
+  };
 }
 
 /** Attaches each filter to the node its path names. */
@@ -95,15 +144,25 @@ export function addFilters(node: ReadNode, filters: Pathed<FilterNode>[]): ReadN
 }
 
 function planOrder(node: ReadNode, t: OrderTerm): OrderPlan {
-  if (t.relation === undefined) return { col: columnRef(node.table, t.field), dir: t.dir, nulls: t.nulls };
+  if (t.relation === undefined)
+    return { col: columnRef(node.table, t.field), dir: t.dir, nulls: t.nulls };
   const embed = findEmbed(node, t.relation);
   if (!embed) throw schemaErrors.notEmbedded(t.relation);
   if (embed.toMany) {
-    throw new RestError('PGRST118', `A related order on '${t.relation}' is not possible`, `'${node.table.name}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`);
+    throw new RestError(
+      'PGRST118',
+      `A related order on '${t.relation}' is not possible`,
+      `'${node.table.name}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`,
+    );
   }
   const col = columnRef(embed.node.table, t.field);
   embed.sortColumns.push(col);
-  return { col, embedSort: { embed, index: embed.sortColumns.length - 1 }, dir: t.dir, nulls: t.nulls };
+  return {
+    col,
+    embedSort: { embed, index: embed.sortColumns.length - 1 },
+    dir: t.dir,
+    nulls: t.nulls,
+  };
 }
 
 export function addOrder(node: ReadNode, orders: Pathed<OrderTerm[]>[]): ReadNode {

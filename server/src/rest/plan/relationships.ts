@@ -22,7 +22,8 @@ function col(t: Table, name: string): Column {
   return c;
 }
 
-const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+const sameSet = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((x) => b.includes(x));
 
 function fkText(fk: ForeignKey): string {
   return `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
@@ -36,7 +37,10 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
         target,
         toMany: false,
         cardinality: 'many-to-one',
-        link: { kind: 'direct', pairs: fk.columns.map((c, i) => [col(parent, c), col(target, fk.refColumns[i])]) },
+        link: {
+          kind: 'direct',
+          pairs: fk.columns.map((c, i) => [col(parent, c), col(target, fk.refColumns[i])]),
+        },
         hints: [fk.name, ...(fk.columns.length === 1 ? [fk.columns[0]] : [])],
         describe: fkText(fk),
         hintName: fk.name,
@@ -48,7 +52,10 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
         target,
         toMany: !unique,
         cardinality: unique ? 'one-to-one' : 'one-to-many',
-        link: { kind: 'direct', pairs: fk.refColumns.map((c, i) => [col(parent, c), col(target, fk.columns[i])]) },
+        link: {
+          kind: 'direct',
+          pairs: fk.refColumns.map((c, i) => [col(parent, c), col(target, fk.columns[i])]),
+        },
         hints: [fk.name, ...(fk.columns.length === 1 ? [fk.columns[0]] : [])],
         describe: fkText(fk),
         hintName: fk.name,
@@ -61,7 +68,12 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
     const junction = catalog.tables.get(toParent.table);
     if (!junction || junction.name === parent.name || junction.name === target.name) continue;
     for (const toChild of catalog.foreignKeys) {
-      if (toChild === toParent || toChild.table !== junction.name || toChild.refTable !== target.name) continue;
+      if (
+        toChild === toParent ||
+        toChild.table !== junction.name ||
+        toChild.refTable !== target.name
+      )
+        continue;
       const keyCols = [...toParent.columns, ...toChild.columns];
       if (!junction.uniques.some((u) => keyCols.every((c) => u.includes(c)))) continue;
       out.push({
@@ -71,8 +83,14 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
         link: {
           kind: 'junction',
           junction,
-          toParent: toParent.columns.map((c, i) => [col(junction, c), col(parent, toParent.refColumns[i])]),
-          toChild: toChild.columns.map((c, i) => [col(junction, c), col(target, toChild.refColumns[i])]),
+          toParent: toParent.columns.map((c, i) => [
+            col(junction, c),
+            col(parent, toParent.refColumns[i]),
+          ]),
+          toChild: toChild.columns.map((c, i) => [
+            col(junction, c),
+            col(target, toChild.refColumns[i]),
+          ]),
         },
         hints: [junction.name, toParent.name, toChild.name],
         describe: `${junction.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toChild.name}(${toChild.columns.join(', ')})`,
@@ -84,7 +102,12 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
 }
 
 /** Resolves `name!hint` seen from `parent`; throws PGRST200/PGRST201. */
-export function resolveRelationship(catalog: Catalog, parent: Table, name: string, hint?: string): Relationship {
+export function resolveRelationship(
+  catalog: Catalog,
+  parent: Table,
+  name: string,
+  hint?: string,
+): Relationship {
   let found: Relationship[];
   const target = catalog.tables.get(name);
   if (target) {
@@ -97,11 +120,16 @@ export function resolveRelationship(catalog: Catalog, parent: Table, name: strin
       if (fk.table !== parent.name) continue;
       if (fk.name !== name && !(fk.columns.length === 1 && fk.columns[0] === name)) continue;
       const t = catalog.tables.get(fk.refTable)!;
-      found.push(...candidates(catalog, parent, t).filter((r) => r.cardinality === 'many-to-one' && r.hintName === fk.name));
+      found.push(
+        ...candidates(catalog, parent, t).filter(
+          (r) => r.cardinality === 'many-to-one' && r.hintName === fk.name,
+        ),
+      );
     }
     if (hint !== undefined) found = found.filter((r) => r.hints.includes(hint));
   }
-  if (found.length === 0) throw schemaErrors.relationship(parent.name, hint ? `${name}!${hint}` : name);
+  if (found.length === 0)
+    throw schemaErrors.relationship(parent.name, hint ? `${name}!${hint}` : name);
   if (found.length > 1) {
     throw schemaErrors.ambiguous(
       parent.name,

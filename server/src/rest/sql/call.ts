@@ -21,14 +21,27 @@ export function callStatement(plan: CallPlan): SqlStatement & { shape: CallShape
     call = `${fn}(${plan.args.map((a) => `${ident(a.name)} => _args.${ident(a.name)}`).join(', ')})`;
   } else call = `${fn}()`;
   const from = source ? ` from ${source}` : '';
-  if (plan.fn.kind === 'void') return { text: `select ${call} is null as done${from}`, values: ctx.params.values, shape: 'void' };
+  if (plan.fn.kind === 'void')
+    return {
+      text: `select ${call} is null as done${from}`,
+      values: ctx.params.values,
+      shape: 'void',
+    };
   if (plan.fn.kind === 'scalar' && !plan.fn.setof) {
-    return { text: `select to_json(${call})::text as body, 1 as rows${from}`, values: ctx.params.values, shape: 'scalar' };
+    return {
+      text: `select to_json(${call})::text as body, 1 as rows${from}`,
+      values: ctx.params.values,
+      shape: 'scalar',
+    };
   }
   const fromItem = source ? `${source} cross join lateral ${call}` : call;
   if (plan.fn.kind === 'scalar') {
     const text = `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as rows from ${fromItem} as _r(v)`;
     return { text, values: ctx.params.values, shape: 'scalar-set' };
   }
-  return { text: readStatement(ctx, plan.node!, fromItem, plan.count), values: ctx.params.values, shape: 'rows' };
+  return {
+    text: readStatement(ctx, plan.node!, fromItem, plan.count),
+    values: ctx.params.values,
+    shape: 'rows',
+  };
 }

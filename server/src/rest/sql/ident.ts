@@ -16,6 +16,7 @@ export function qualified(catalogName: string): string {
 
 /** An output key: a column name from the catalog, or an alias already checked against OUTPUT_KEY. */
 export function outputKey(key: string, fromCatalog: boolean): string {
-  if (!fromCatalog && !OUTPUT_KEY.test(key)) throw new Error(`output key ${JSON.stringify(key)} was not checked`);
+  if (!fromCatalog && !OUTPUT_KEY.test(key))
+    throw new Error(`output key ${JSON.stringify(key)} was not checked`);
   return ident(key);
 }

@@ -34,7 +34,9 @@ function insertText(ctx: SqlContext, plan: MutatePlan, g: InsertGroup, returning
     const set = g.columns.filter((c) => !oc.columns.includes(c));
     if (oc.action === 'nothing') sql += ' do nothing';
     else {
-      const assign = (set.length ? set : oc.columns).map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+      const assign = (set.length ? set : oc.columns).map(
+        (c) => `${ident(c.name)} = excluded.${ident(c.name)}`,
+      );
       sql += ` do update set ${assign.join(', ')}`;
     }
   }
@@ -64,7 +66,8 @@ function deleteText(ctx: SqlContext, plan: MutatePlan, returning: boolean): stri
  */
 export function mutateStatements(plan: MutatePlan): SqlStatement[] {
   const parts: ((ctx: SqlContext, returning: boolean) => string)[] = [];
-  if (plan.op === 'insert') for (const g of plan.groups) parts.push((ctx, r) => insertText(ctx, plan, g, r));
+  if (plan.op === 'insert')
+    for (const g of plan.groups) parts.push((ctx, r) => insertText(ctx, plan, g, r));
   else if (plan.op === 'update') {
     if (plan.set.length) parts.push((ctx, r) => updateText(ctx, plan, r));
   } else parts.push((ctx, r) => deleteText(ctx, plan, r));

@@ -14,7 +14,9 @@ export class Params {
   /** A placeholder of type text holding the value. */
   text(value: string | null): string {
     this.values.push(value);
-    return this.mode === 'array' ? `$1[${this.values.length}]::text` : `$${this.values.length}::text`;
+    return this.mode === 'array'
+      ? `$1[${this.values.length}]::text`
+      : `$${this.values.length}::text`;
   }
 
   /** The value cast to a catalog type name, e.g. `$3::text::integer`. */

@@ -38,7 +38,9 @@ export class SqlContext {
 export function columnFragment(ctx: SqlContext, alias: string, ref: ColumnRef): string {
   let sql = `${alias}.${ident(ref.column.name)}`;
   for (const step of ref.json) {
-    const key = /^-?\d+$/.test(step.key) ? `${ctx.params.text(step.key)}::integer` : ctx.params.text(step.key);
+    const key = /^-?\d+$/.test(step.key)
+      ? `${ctx.params.text(step.key)}::integer`
+      : ctx.params.text(step.key);
     sql += `${step.arrow}${key}`;
   }
   return sql;
@@ -71,7 +73,12 @@ const COMPARE: Record<string, string> = {
   nxr: '&>',
   adj: '-|-',
 };
-const TEXT_MATCH: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+const TEXT_MATCH: Record<string, string> = {
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
 const TSQUERY: Record<string, string> = {
   fts: 'to_tsquery',
   plfts: 'plainto_tsquery',
@@ -79,9 +86,18 @@ const TSQUERY: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 // `is` operands were checked by the parser to be one of these words.
-const IS_WORDS: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
+const IS_WORDS: Record<string, string> = {
+  null: 'null',
+  true: 'true',
+  false: 'false',
+  unknown: 'unknown',
+};
 
-function conditionFragment(ctx: SqlContext, alias: string, f: Extract<PlanFilter, { kind: 'cond' }>): string {
+function conditionFragment(
+  ctx: SqlContext,
+  alias: string,
+  f: Extract<PlanFilter, { kind: 'cond' }>,
+): string {
   const p = ctx.params;
   const left = lhs(ctx, alias, f.col);
   const type = operandType(f.col);
@@ -108,7 +124,9 @@ export function whereFragment(ctx: SqlContext, alias: string, f: PlanFilter): st
     case 'cond':
       return conditionFragment(ctx, alias, f);
     case 'logic': {
-      const inner = f.children.map((c) => whereFragment(ctx, alias, c)).join(f.op === 'and' ? ' and ' : ' or ');
+      const inner = f.children
+        .map((c) => whereFragment(ctx, alias, c))
+        .join(f.op === 'and' ? ' and ' : ' or ');
       return f.negate ? `not (${inner})` : `(${inner})`;
     }
     case 'embedNull': {
@@ -120,7 +138,9 @@ export function whereFragment(ctx: SqlContext, alias: string, f: PlanFilter): st
 }
 
 export function orderFragment(ctx: SqlContext, alias: string, o: OrderPlan): string {
-  const expr = o.embedSort ? `${ctx.embedAliasOf(o.embedSort.embed)}."$o${o.embedSort.index}"` : columnFragment(ctx, alias, o.col);
+  const expr = o.embedSort
+    ? `${ctx.embedAliasOf(o.embedSort.embed)}."$o${o.embedSort.index}"`
+    : columnFragment(ctx, alias, o.col);
   const dir = o.dir === 'desc' ? ' desc' : ' asc';
   const nulls = o.nulls === 'first' ? ' nulls first' : o.nulls === 'last' ? ' nulls last' : '';
   return `${expr}${dir}${nulls}`;
@@ -129,7 +149,8 @@ export function orderFragment(ctx: SqlContext, alias: string, o: OrderPlan): str
 function rangeFragment(ctx: SqlContext, node: ReadNode): string {
   let sql = '';
   if (node.limit !== undefined) sql += ` limit ${ctx.params.text(String(node.limit))}::bigint`;
-  if (node.offset !== undefined && node.offset > 0) sql += ` offset ${ctx.params.text(String(node.offset))}::bigint`;
+  if (node.offset !== undefined && node.offset > 0)
+    sql += ` offset ${ctx.params.text(String(node.offset))}::bigint`;
   return sql;
 }
 
@@ -148,16 +169,25 @@ export interface NodeSql {
   range: string;
 }
 
-function linkConditions(ctx: SqlContext, e: EmbedPlan, parentAlias: string, childAlias: string): string[] {
+function linkConditions(
+  ctx: SqlContext,
+  e: EmbedPlan,
+  parentAlias: string,
+  childAlias: string,
+): string[] {
   const link = e.link;
-  const pair = (a: string, ac: Column, b: string, bc: Column) => `${a}.${ident(ac.name)} = ${b}.${ident(bc.name)}`;
-  if (link.kind === 'direct') return link.pairs.map(([p, c]) => pair(childAlias, c, parentAlias, p));
+  const pair = (a: string, ac: Column, b: string, bc: Column) =>
+    `${a}.${ident(ac.name)} = ${b}.${ident(bc.name)}`;
+  if (link.kind === 'direct')
+    return link.pairs.map(([p, c]) => pair(childAlias, c, parentAlias, p));
   const ja = ctx.alias('t');
   const conds = [
     ...link.toChild.map(([jc, c]) => pair(ja, jc, childAlias, c)),
     ...link.toParent.map(([jc, p]) => pair(ja, jc, parentAlias, p)),
   ];
-  return [`exists (select 1 from ${qualified(link.junction.name)} ${ja} where ${conds.join(' and ')})`];
+  return [
+    `exists (select 1 from ${qualified(link.junction.name)} ${ja} where ${conds.join(' and ')})`,
+  ];
 }
 
 function usedByFilter(f: PlanFilter, e: EmbedPlan): boolean {
@@ -176,7 +206,13 @@ function selectText(n: NodeSql, columns: string[]): string {
 
 function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
   const ca = ctx.alias('t');
-  const n = nodeSql(ctx, e.node, qualified(e.node.table.name), ca, linkConditions(ctx, e, parentAlias, ca));
+  const n = nodeSql(
+    ctx,
+    e.node,
+    qualified(e.node.table.name),
+    ca,
+    linkConditions(ctx, e, parentAlias, ca),
+  );
   const s = ctx.alias('s');
   let body: string;
   if (e.toMany) {
@@ -186,7 +222,9 @@ function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
         : `select coalesce(json_agg(${s}), '[]') as v from (${selectText(n, n.columns)}) ${s}`;
   } else {
     const sorts = e.sortColumns.map((c, i) => `${columnFragment(ctx, ca, c)} as "$o${i}"`);
-    const value = e.spread ? n.columns : [`(select row_to_json(${s}) from (select ${n.columns.join(', ')}) ${s}) as v`];
+    const value = e.spread
+      ? n.columns
+      : [`(select row_to_json(${s}) from (select ${n.columns.join(', ')}) ${s}) as v`];
     // A to-one match is at most one row (the key is unique); without order/range it needs no wrapping.
     body = selectText({ ...n, order: [], range: '' }, [...value, 'true as "$p"', ...sorts]);
   }
@@ -197,20 +235,38 @@ function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
 
 /** Embeds that decide which parent rows qualify, or feed the parent's order, need a join; the rest are subqueries. */
 function needsJoin(node: ReadNode, e: EmbedPlan): boolean {
-  return e.join === 'inner' || e.spread || node.where.some((f) => usedByFilter(f, e)) || node.order.some((o) => o.embedSort?.embed === e);
+  return (
+    e.join === 'inner' ||
+    e.spread ||
+    node.where.some((f) => usedByFilter(f, e)) ||
+    node.order.some((o) => o.embedSort?.embed === e)
+  );
 }
 
 /** A non-filtering embed as a correlated subquery of the select list: it runs only for the rows returned. */
 function embedSubquery(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
   const ca = ctx.alias('t');
-  const n = nodeSql(ctx, e.node, qualified(e.node.table.name), ca, linkConditions(ctx, e, parentAlias, ca));
+  const n = nodeSql(
+    ctx,
+    e.node,
+    qualified(e.node.table.name),
+    ca,
+    linkConditions(ctx, e, parentAlias, ca),
+  );
   const s = ctx.alias('s');
-  if (e.toMany) return `(select coalesce(json_agg(${s}), '[]') from (${selectText(n, n.columns)}) ${s})`;
+  if (e.toMany)
+    return `(select coalesce(json_agg(${s}), '[]') from (${selectText(n, n.columns)}) ${s})`;
   return `(select row_to_json(${s}) from (${selectText({ ...n, order: [], range: '' }, n.columns)}) ${s})`;
 }
 
 /** One level: its columns, joins for its embeds, and its filters, order and range. */
-export function nodeSql(ctx: SqlContext, node: ReadNode, from: string, alias: string, extraWhere: string[] = []): NodeSql {
+export function nodeSql(
+  ctx: SqlContext,
+  node: ReadNode,
+  from: string,
+  alias: string,
+  extraWhere: string[] = [],
+): NodeSql {
   const joins: string[] = [];
   const filteringJoins: string[] = [];
   const joined = new Set<EmbedPlan>();
@@ -225,12 +281,19 @@ export function nodeSql(ctx: SqlContext, node: ReadNode, from: string, alias: st
   for (const o of node.outputs) {
     if (o.kind === 'column') {
       const cast = o.cast ? `::${o.cast}` : '';
-      columns.push(`${columnFragment(ctx, alias, o.col)}${cast} as ${outputKey(o.key, o.key === o.col.column.name)}`);
+      columns.push(
+        `${columnFragment(ctx, alias, o.col)}${cast} as ${outputKey(o.key, o.key === o.col.column.name)}`,
+      );
     } else if (o.embed.spread) {
       const j = ctx.embedAliasOf(o.embed);
-      for (const k of spreadKeys(o.embed)) columns.push(`${j}.${outputKey(k.key, k.fromCatalog)} as ${outputKey(k.key, k.fromCatalog)}`);
+      for (const k of spreadKeys(o.embed))
+        columns.push(
+          `${j}.${outputKey(k.key, k.fromCatalog)} as ${outputKey(k.key, k.fromCatalog)}`,
+        );
     } else {
-      const value = joined.has(o.embed) ? `${ctx.embedAliasOf(o.embed)}.v` : embedSubquery(ctx, o.embed, alias);
+      const value = joined.has(o.embed)
+        ? `${ctx.embedAliasOf(o.embed)}.v`
+        : embedSubquery(ctx, o.embed, alias);
       columns.push(`${value} as ${outputKey(o.key, o.key === o.embed.name && !o.embed.alias)}`);
     }
   }
@@ -240,15 +303,39 @@ export function nodeSql(ctx: SqlContext, node: ReadNode, from: string, alias: st
   const base = `${from} ${alias}`;
   // When no embed decides which parent rows qualify, pick the page first and embed
   // only its rows; otherwise laterals would run for every row skipped by the offset.
-  const pushDown = node.embeds.length > 0 && range !== '' && filteringJoins.length === 0 && !node.order.some((o) => o.embedSort);
+  const pushDown =
+    node.embeds.length > 0 &&
+    range !== '' &&
+    filteringJoins.length === 0 &&
+    !node.order.some((o) => o.embedSort);
   if (pushDown) {
     let inner = `select ${alias}.* from ${base}`;
     if (where.length) inner += ` where ${where.join(' and ')}`;
     if (order.length) inner += ` order by ${order.join(', ')}`;
     inner += range;
-    return { columns, from: `(${inner}) ${alias}`, countFrom: base, countWhere: where, joins, filteringJoins, where: [], order, range: '' };
+    return {
+      columns,
+      from: `(${inner}) ${alias}`,
+      countFrom: base,
+      countWhere: where,
+      joins,
+      filteringJoins,
+      where: [],
+      order,
+      range: '',
+    };
   }
-  return { columns, from: base, countFrom: base, countWhere: where, joins, filteringJoins, where, order, range };
+  return {
+    columns,
+    from: base,
+    countFrom: base,
+    countWhere: where,
+    joins,
+    filteringJoins,
+    where,
+    order,
+    range,
+  };
 }
 
 function spreadKeys(e: EmbedPlan): { key: string; fromCatalog: boolean }[] {
@@ -265,7 +352,12 @@ function spreadKeys(e: EmbedPlan): { key: string; fromCatalog: boolean }[] {
  * The statement of a read: one row with `body` (the JSON array as text), `rows`
  * (its length) and, when asked, `total` (the count without range).
  */
-export function readStatement(ctx: SqlContext, node: ReadNode, from: string, withTotal: boolean): string {
+export function readStatement(
+  ctx: SqlContext,
+  node: ReadNode,
+  from: string,
+  withTotal: boolean,
+): string {
   const n = nodeSql(ctx, node, from, 't_root');
   const s = 's_root';
   let sql = `select coalesce(json_agg(${s}), '[]')::text as body, count(*)::int as rows`;
