@@ -50,6 +50,7 @@ export const parseErrors = {
     ),
   mediaType: (accept: string) =>
     new RestError('PGRST107', `None of these media types are available: ${accept}`),
+  path: () => new RestError('PGRST125', 'Invalid path specified in request URL'),
   method: (method: string) => new RestError('PGRST117', `Unsupported HTTP method: ${method}`),
   rpcMethod: () =>
     new RestError('PGRST101', 'Cannot use the GET method on RPC to call a volatile function'),
@@ -125,6 +126,7 @@ const STATUS_OF_CODE: Record<string, number> = {
   PGRST116: 406,
   PGRST117: 405,
   PGRST124: 400,
+  PGRST125: 404,
   PGRST200: 400,
   PGRST201: 300,
   PGRST202: 404,

@@ -108,7 +108,7 @@ function pathTarget(path: string): { isRpc: boolean; target: string } | undefine
   if (decoded.length === 0) return undefined;
   if (decoded.length === 1) return { isRpc: false, target: decoded[0] };
   if (decoded.length === 2 && decoded[0] === 'rpc') return { isRpc: true, target: decoded[1] };
-  throw parseErrors.query(`invalid path "${path}"`);
+  throw parseErrors.path();
 }
 
 export function parseRequest(raw: RawRequest): ApiRequest {
