@@ -136,6 +136,26 @@ describe('writing', () => {
   });
 });
 
+describe('concurrent callers', () => {
+  it('never see each other’s role or claims', async () => {
+    const who = [
+      { c: anon, drafts: [] as number[] },
+      { c: alice, drafts: [3] },
+      { c: bob, drafts: [5] },
+    ];
+    const runs = Array.from({ length: 60 }, (_, i) => who[i % 3]);
+    const results = await Promise.all(
+      runs.map(async ({ c, drafts }, i) => {
+        // Mix reads (one statement) with writes (transactions) so both paths interleave.
+        if (i % 5 === 0) await c.from('comment_likes').delete().eq('comment_id', -1);
+        const r = await c.from('products').select('id').eq('published', false).order('id');
+        return { got: ids(r), drafts };
+      }),
+    );
+    for (const { got, drafts } of results) expect(got).toEqual(drafts);
+  });
+});
+
 describe('the caller inside the database', () => {
   it('sets role and request.jwt.claims for the transaction only', async () => {
     await server.db.exec(`
