@@ -124,7 +124,13 @@ function readSql(plan: ReadPlan, mode: Mode): ReadSql {
   if (!st) {
     const ctx = new SqlContext(mode);
     st = {
-      text: readStatement(ctx, plan.node, qualified(plan.node.table.name), plan.count),
+      text: readStatement(
+        ctx,
+        plan.node,
+        qualified(plan.node.table.name),
+        plan.count,
+        plan.headOnly,
+      ),
       values: ctx.params.values,
     };
     readStatements[mode].set(plan, st);

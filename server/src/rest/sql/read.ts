@@ -266,6 +266,8 @@ export function nodeSql(
   from: string,
   alias: string,
   extraWhere: string[] = [],
+  /** False for HEAD: no output columns (and no embed subqueries) are built. */
+  withOutputs = true,
 ): NodeSql {
   const joins: string[] = [];
   const filteringJoins: string[] = [];
@@ -277,8 +279,8 @@ export function nodeSql(
     joins.push(join);
     if (e.join === 'inner' || node.where.some((f) => usedByFilter(f, e))) filteringJoins.push(join);
   }
-  const columns: string[] = [];
-  for (const o of node.outputs) {
+  const columns: string[] = withOutputs ? [] : ['1 as one'];
+  for (const o of withOutputs ? node.outputs : []) {
     if (o.kind === 'column') {
       const cast = o.cast ? `::${o.cast}` : '';
       columns.push(
@@ -357,10 +359,14 @@ export function readStatement(
   node: ReadNode,
   from: string,
   withTotal: boolean,
+  /** HEAD: count the page's rows without building their JSON. */
+  headOnly = false,
 ): string {
-  const n = nodeSql(ctx, node, from, 't_root');
+  const n = nodeSql(ctx, node, from, 't_root', [], !headOnly);
   const s = 's_root';
-  let sql = `select coalesce(json_agg(${s}), '[]')::text as body, count(*)::int as rows`;
+  let sql = headOnly
+    ? `select null::text as body, count(*)::int as rows`
+    : `select coalesce(json_agg(${s}), '[]')::text as body, count(*)::int as rows`;
   if (withTotal) {
     let count = `select count(*) from ${n.countFrom}`;
     if (n.filteringJoins.length) count += ` ${n.filteringJoins.join(' ')}`;
