@@ -1,0 +1,49 @@
+// `npm run bench`: the backend's benchmarks on embedded PGlite and, when
+// DATABASE_URL names a PostgreSQL server, on that server too.
+import { benchRealtime } from './realtime.js';
+import { benchRest } from './rest.js';
+import { freshDatabase, prepareTemplate } from '../src/testing.js';
+import type { Database } from '../src/db/index.js';
+
+type Engine = 'pglite' | 'postgres';
+
+async function onEngine<T>(engine: Engine, run: (db: Database) => Promise<T>): Promise<T> {
+  const url = process.env.DATABASE_URL;
+  // The harness picks its engine from DATABASE_URL; hide it for the PGlite pass.
+  if (engine === 'pglite') delete process.env.DATABASE_URL;
+  delete process.env.LINGYAO_TEST_TEMPLATE;
+  const removeTemplate = await prepareTemplate();
+  const db = await freshDatabase();
+  try {
+    return await run(db);
+  } finally {
+    await db.close();
+    await removeTemplate();
+    if (url) process.env.DATABASE_URL = url;
+  }
+}
+
+async function main(): Promise<void> {
+  const engines: Engine[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+  const rest = [];
+  const realtime = [];
+  for (const engine of engines) {
+    rest.push(await onEngine(engine, (db) => benchRest(db)));
+    for (const row of await onEngine(engine, (db) => benchRealtime(db, { sockets: [1, 100, 1000] }))) {
+      realtime.push({ engine, ...row });
+    }
+  }
+  console.log('\nREST gateway overhead: 20-row page with a two-level embed (goal: ratio <= 1.5)');
+  console.table(rest);
+  console.log('Realtime insert-to-delivery latency in ms (goal at 1000 sockets: p50 <= 10, p99 <= 50)');
+  console.table(realtime);
+  if (engines.length === 1) console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
