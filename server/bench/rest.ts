@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
 import { loadCatalog } from '../src/rest/catalog.js';
 import { parseRequest } from '../src/rest/parse/request.js';
 import { planRead } from '../src/rest/plan/index.js';
@@ -119,6 +120,11 @@ function p95(xs: number[]): number {
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
 
+/**
+ * Builds a server over `db` (migrated here if it is not yet: the API roles must
+ * exist), fills the bench tables, measures, drops them again, and reports medians
+ * in milliseconds and their ratio (goal: ratio <= 1.5).
+ */
 export async function benchRest(
   db: Database,
   opts: RestBenchOptions = {},
@@ -126,6 +132,7 @@ export async function benchRest(
   const iterations = opts.iterations ?? 300;
   const warmup = opts.warmup ?? 50;
   const products = opts.products ?? 1000;
+  await migrate(db);
   await db.exec(`drop table if exists ${TABLES.map((t) => `public.${t}`).join(', ')}`);
   await db.exec(setupSql(products));
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-bench-'));

@@ -69,10 +69,7 @@ export default async function restService(app: FastifyInstance): Promise<void> {
         done(null, JSON.parse(text));
       } catch {
         done(
-          parseErrors.body(
-            'Empty or invalid json',
-            `Could not parse the request body as JSON`,
-          ) as unknown as Error,
+          parseErrors.body('Empty or invalid json', `Could not parse the request body as JSON`),
           undefined,
         );
       }

@@ -128,9 +128,10 @@ export interface ApiRequest {
   select: SelectItem[];
   /** Whether `select=` was given (mutations return nothing selected otherwise). */
   selectGiven: boolean;
+  /** Filters by the path of the embedded resource they address ([] for the top level). */
   filters: Pathed<FilterNode>[];
-  /** Filters on an embedded resource itself (`embed=is.null`, `embed=not.is.null`). */
   orders: Pathed<OrderTerm[]>[];
+  /** limit/offset by path; the top level's also comes from the Range header. */
   ranges: Pathed<Range>[];
   prefer: Prefer;
   /** Accept asks for one object (application/vnd.pgrst.object+json). */

@@ -67,10 +67,8 @@ function insertGroups(
 
 export function planMutate(req: ApiRequest, catalog: Catalog): MutatePlan {
   const table = tableOf(catalog, req.target);
-  const where = addFilters(
-    emptyNode(table),
-    req.filters.filter(() => req.action !== 'create'),
-  ).where;
+  // Filters choose the rows PATCH and DELETE change; an insert has none to choose.
+  const where = req.action === 'create' ? [] : addFilters(emptyNode(table), req.filters).where;
   const representation = req.prefer.return === 'representation';
   let returning: ReadNode | undefined;
   if (representation) {
