@@ -45,7 +45,17 @@ async function decodeAtMost(blob: Blob, width: number): Promise<ImageBitmap> {
   }
 }
 
-export function CachedNetworkImage({
+/** A new address starts over with fresh state. */
+export function CachedNetworkImage(props: CachedNetworkImageProps) {
+  return <CachedPicture key={`${props.url}@${props.decodeWidth ?? ''}`} {...props} />;
+}
+
+function initialSource(url: string, cache: AppImageCacheManager): Source {
+  if (url === '') return { kind: 'failed' };
+  return cache.isSupported ? { kind: 'pending' } : { kind: 'img', src: url };
+}
+
+function CachedPicture({
   url,
   fit = 'cover',
   decodeWidth,
@@ -55,27 +65,19 @@ export function CachedNetworkImage({
   fadeOutMs = 100,
   manager,
 }: CachedNetworkImageProps) {
-  const [source, setSource] = useState<Source>({ kind: 'pending' });
+  const [source, setSource] = useState<Source>(() =>
+    initialSource(url, manager ?? AppImageCacheManager.instance),
+  );
   const [loaded, setLoaded] = useState(false);
   const [placeholderGone, setPlaceholderGone] = useState(false);
   const canvas = useRef<HTMLCanvasElement>(null);
   const drawn = useRef<ImageBitmap | null>(null);
 
   useEffect(() => {
+    const cache = manager ?? AppImageCacheManager.instance;
+    if (url === '' || !cache.isSupported) return;
     let cancelled = false;
     let objectUrl: string | null = null;
-    setSource({ kind: 'pending' });
-    setLoaded(false);
-    setPlaceholderGone(false);
-    if (url === '') {
-      setSource({ kind: 'failed' });
-      return;
-    }
-    const cache = manager ?? AppImageCacheManager.instance;
-    if (!cache.isSupported) {
-      setSource({ kind: 'img', src: url });
-      return;
-    }
     void (async () => {
       try {
         const blob = await cache.getFile(url);
