@@ -24,8 +24,12 @@ export interface Gateway {
 const PLANS_MAX = 500;
 const plans = new WeakMap<Catalog, Map<string, { req: ApiRequest; plan: Plan }>>();
 
+// Long query strings (big in.(...) lists) are not kept, so the cache stays small.
+const KEY_MAX = 4096;
+
 function readKey(raw: RawRequest): string | undefined {
   if (raw.method !== 'GET' && raw.method !== 'HEAD') return undefined;
+  if (raw.query.length > KEY_MAX) return undefined;
   const h = raw.headers;
   return [raw.method, raw.path, raw.query, h.prefer, h.accept, h.range, h['accept-profile']]
     .map((v) => String(v ?? ''))
