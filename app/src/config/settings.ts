@@ -33,7 +33,7 @@ export const appConfig = {
    * "/app-config.json" (the anon key is public by design).
    */
   get supabaseAnonKey(): string | undefined {
-    return env('VITE_SUPABASE_ANON_KEY');
+    return env('VITE_SUPABASE_ANON_KEY') ?? servedAnonKey();
   },
 
   /** Where the server publishes the anon key for builds without one. */
@@ -76,3 +76,10 @@ export const appConfig = {
     return env('VITE_ACCOUNT_EMAIL_DOMAIN') ?? '@lingyao.app';
   },
 };
+
+/** The key the local server writes into the served index.html, if any. */
+function servedAnonKey(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="supabase-anon-key"]');
+  return meta?.content || undefined;
+}

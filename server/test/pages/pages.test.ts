@@ -40,7 +40,13 @@ describe('pages with a built app', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.body).toBe(INDEX);
+    // The page carries the public client key, and nothing else is changed.
+    expect(res.body).toBe(
+      INDEX.replace(
+        '</head>',
+        `<meta name="supabase-anon-key" content="${server.anonKey}"></head>`,
+      ),
+    );
   });
 
   it('serves hashed assets as immutable', async () => {

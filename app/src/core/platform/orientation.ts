@@ -22,6 +22,9 @@ const real: OrientationLayer = {
         LockableOrientation | undefined;
       if (!orientation?.lock)
         return logger.debug('Orientation', 'no orientation lock on this platform');
+      // Browsers refuse the lock outside full screen; asking only costs start-up time.
+      if (typeof document !== 'undefined' && !document.fullscreenElement)
+        return logger.debug('Orientation', 'not full screen: portrait lock left to the browser');
       await orientation.lock('portrait-primary');
     } catch (e) {
       logger.debug('Orientation', `portrait lock not applied: ${String(e)}`);
