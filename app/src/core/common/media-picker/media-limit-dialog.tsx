@@ -1,0 +1,66 @@
+// The dialog of a media quota: why nothing (or less) was picked, and the way to
+// the membership purchase page. The picking operation waits until it is closed.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { AppTheme } from '../../../config/theme';
+import { MembershipPage } from '../../../features/membership/membership-page';
+import { pageRoute, showAppDialog, useNavigator } from '../../navigation';
+import { MembershipService } from '../../service/membership-service';
+import type { PickerContext } from './picker-context';
+
+export interface MediaLimitDialogProps {
+  title: string;
+  message: string;
+  /** Label of the upgrade button; no button without one. */
+  upgradeLabel?: string;
+}
+
+export function MediaLimitDialog({ title, message, upgradeLabel }: MediaLimitDialogProps) {
+  const navigator = useNavigator();
+  return (
+    <Box data-media-limit-dialog="" sx={{ p: 3 }}>
+      <Typography component="h2" variant="h4">
+        {title}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
+        {message}
+      </Typography>
+      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        {upgradeLabel !== undefined && (
+          <Button
+            variant="contained"
+            disableElevation
+            // The dialog stays open beneath the purchase page.
+            onClick={() => void navigator.push(pageRoute(() => <MembershipPage />))}
+            sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF' }}
+          >
+            {upgradeLabel}
+          </Button>
+        )}
+        <Button onClick={() => navigator.pop()}>知道了</Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Shows the dialog while the page is mounted and resolves when it has been
+ * closed. The membership is read again for the upgrade button's label.
+ */
+export async function showMediaLimitDialog(
+  context: PickerContext,
+  options: { title: string; message: string; showUpgrade: boolean },
+): Promise<void> {
+  if (!context.isMounted()) return;
+  const membership = await MembershipService.getMyMembership();
+  if (!context.isMounted()) return;
+  const upgradeLabel = options.showUpgrade
+    ? membership?.isExpired
+      ? '续费VIP'
+      : '升级VIP'
+    : undefined;
+  await showAppDialog<void>(context.navigator, () => (
+    <MediaLimitDialog title={options.title} message={options.message} upgradeLabel={upgradeLabel} />
+  ));
+}
