@@ -129,6 +129,117 @@ const FUNCTION_SQL = `
     join pg_type t on t.oid = p.prorettype
    where n.nspname = 'public' and p.prokind = 'f'`;
 
+// Views: the stored query of a public view keeps, for each plain column, the
+// table and column it shows (resorigtbl/resorigcol, as PostgREST reads them).
+// Keys and foreign keys of those base tables, in any schema, then hold for the
+// view, so embeds travel through it (e.g. a masking view over a private table).
+const VIEW_SOURCE_SQL = `
+  select c.relname as view, r.ev_action::text as action
+    from pg_rewrite r
+    join pg_class c on c.oid = r.ev_class
+    join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname = 'public' and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
+
+const BASE_CONSTRAINT_SQL = `
+  select con.conname as name, con.contype::text as type,
+         con.conrelid::int8::text as rel, con.confrelid::int8::text as ref_rel,
+         (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where c.oid = con.conrelid and n.nspname = 'public') as public_rel,
+         (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where c.oid = con.confrelid and n.nspname = 'public') as public_ref,
+         (select json_agg(json_build_object('num', a.attnum, 'name', a.attname) order by k.ord)
+            from unnest(con.conkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as cols,
+         (select json_agg(json_build_object('num', a.attnum, 'name', a.attname) order by k.ord)
+            from unnest(con.confkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as ref_cols
+    from pg_constraint con
+   where con.contype in ('p', 'u', 'f')
+   order by con.conname`;
+
+// Matches the fields of a TargetEntry in a stored query's node text.
+const TARGET_ENTRY = /:resno (\d+) :resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g;
+
+interface Face {
+  /** The public table or view. */
+  name: string;
+  /** Its column showing a base column (by attnum). */
+  column(attnum: number, attname: string): string | undefined;
+}
+
+async function addViewRelationships(db: Queryable, tables: Map<string, Table>, foreignKeys: ForeignKey[]): Promise<void> {
+  // base table oid → views showing some of its columns: attnum → view column.
+  const shown = new Map<string, { view: string; columns: Map<number, string> }[]>();
+  for (const r of (await db.query<{ view: string; action: string }>(VIEW_SOURCE_SQL)).rows) {
+    const view = tables.get(r.view);
+    if (!view) continue;
+    const byTable = new Map<string, Map<number, string>>();
+    const ambiguous = new Set<string>();
+    for (const m of r.action.matchAll(TARGET_ENTRY)) {
+      const [resno, resname, origTable, origColumn] = [Number(m[1]), m[2], m[3], Number(m[4])];
+      // Entries of nested queries share the text; only one naming a column of the view at its place counts.
+      if (origTable === '0' || view.columnList[resno - 1]?.name !== resname) continue;
+      const columns = byTable.get(origTable) ?? new Map<number, string>();
+      const key = `${origTable}.${origColumn}`;
+      if (columns.has(origColumn) && columns.get(origColumn) !== resname) ambiguous.add(key);
+      columns.set(origColumn, resname);
+      byTable.set(origTable, columns);
+    }
+    for (const [oid, columns] of byTable) {
+      for (const key of ambiguous) if (key.startsWith(`${oid}.`)) columns.delete(Number(key.slice(oid.length + 1)));
+      const list = shown.get(oid) ?? [];
+      list.push({ view: r.view, columns });
+      shown.set(oid, list);
+    }
+  }
+  if (!shown.size) return;
+
+  const facesOf = (oid: string, publicName: string | null): Face[] => {
+    const faces: Face[] = (shown.get(oid) ?? []).map(({ view, columns }) => ({ name: view, column: (num) => columns.get(num) }));
+    if (publicName && tables.has(publicName)) faces.push({ name: publicName, column: (_num, name) => name });
+    return faces;
+  };
+  const mapAll = (face: Face, cols: { num: number; name: string }[]) => {
+    const mapped = cols.map((c) => face.column(c.num, c.name));
+    return mapped.every((c): c is string => c !== undefined) ? mapped : undefined;
+  };
+
+  const rows = await db.query<{
+    name: string;
+    type: string;
+    rel: string;
+    ref_rel: string;
+    public_rel: string | null;
+    public_ref: string | null;
+    cols: unknown;
+    ref_cols: unknown;
+  }>(BASE_CONSTRAINT_SQL);
+  for (const r of rows.rows) {
+    const cols = asJson<{ num: number; name: string }[] | null>(r.cols) ?? [];
+    if (r.type === 'p' || r.type === 'u') {
+      for (const { view } of shown.get(r.rel) ?? []) {
+        const mapped = mapAll(facesOf(r.rel, null).find((f) => f.name === view)!, cols);
+        if (!mapped) continue;
+        const t = tables.get(view)!;
+        t.uniques.push(mapped);
+        if (r.type === 'p' && !t.primaryKey.length) t.primaryKey = mapped;
+      }
+      continue;
+    }
+    if (!shown.has(r.rel) && !shown.has(r.ref_rel)) continue;
+    const refCols = asJson<{ num: number; name: string }[] | null>(r.ref_cols) ?? [];
+    for (const child of facesOf(r.rel, r.public_rel)) {
+      for (const parent of facesOf(r.ref_rel, r.public_ref)) {
+        // Table to table is already known from the public constraints.
+        if (child.name === r.public_rel && parent.name === r.public_ref) continue;
+        const columns = mapAll(child, cols);
+        const refColumns = mapAll(parent, refCols);
+        if (columns && refColumns) foreignKeys.push({ name: r.name, table: child.name, columns, refTable: parent.name, refColumns });
+      }
+    }
+  }
+}
+
 interface TypedName {
   name: string;
   type: string;
@@ -198,6 +309,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       });
     }
   }
+  await addViewRelationships(db, tables, foreignKeys);
   const functions = new Map<string, Func[]>();
   const fnRows = await db.query<{
     name: string;
