@@ -15,6 +15,7 @@ import storageService from './storage/index.js';
 import pagesService from './pages/index.js';
 import pushService from './push/index.js';
 import appConfigPage from './pages/app-config.js';
+import { registerCors } from './cors.js';
 
 // Long `in.(...)` filters with several hundred ids travel in the URL.
 const MAX_HEADER_SIZE = 64 * 1024;
@@ -44,6 +45,7 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
     return reply.status(status).send({ code: error.code ?? 'bad_request', message: error.message });
   });
 
+  registerCors(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(restService, { prefix: '/server/rest/v1' });
   await app.register(authService, { prefix: '/server/auth/v1' });

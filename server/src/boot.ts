@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from './db/index.js';
 import { migrate, seed } from './db/migrate.js';
 import { buildServer } from './app.js';
+import { seedDemoAccounts } from './demo-seed.js';
 import type { Settings } from './settings.js';
 import { join } from 'node:path';
 
@@ -14,6 +15,7 @@ export async function boot(settings: Settings, existing?: Database): Promise<Fas
   await migrate(db);
   await seed(db, 'reference');
   if (settings.demo) await seed(db, 'demo');
+  if (settings.demo) await seedDemoAccounts(db, settings);
   const app = await buildServer(settings, db);
   app.addHook('onClose', async () => {
     await db.close();

@@ -27,6 +27,18 @@ export interface Settings {
   bodyLimit: number;
   /** Log requests and events. */
   logLevel: 'silent' | 'info' | 'debug';
+  /** Suffix that turns a mobile number into its account e-mail; the app's build uses the same. */
+  accountEmailDomain: string;
+  /** Let sign-up take e-mails that are not a phone's account e-mail (tests and demo only). */
+  signupOtherEmails: boolean;
+  /** Who delivers SMS codes; only "local" (server log in demo mode, test outbox) is built in. */
+  smsProvider: string;
+  /** Codes one client address may request per hour. */
+  smsSendsPerAddress: number;
+  /** Web origins allowed beside the app's WebView (https://localhost, http://localhost). */
+  corsOrigins: string[];
+  /** Password of the demo accounts. */
+  demoPassword: string;
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..');
@@ -66,6 +78,7 @@ export function loadSettings(
   const dataDir = overrides.dataDir ?? resolve(env.DATA_DIR || join(SERVER_ROOT, '..', '.data'));
   const persist = overrides.jwtSecret === undefined;
   const demo = overrides.demo ?? readBool(env.DEMO, false);
+  const testRoutes = overrides.testRoutes ?? readBool(env.TEST_ROUTES, demo);
   const logLevel = (overrides.logLevel ?? env.LOG_LEVEL ?? 'info') as Settings['logLevel'];
   if (!['silent', 'info', 'debug'].includes(logLevel)) throw new Error('setting LOG_LEVEL must be silent, info or debug');
   return {
@@ -76,9 +89,27 @@ export function loadSettings(
     jwtSecret: overrides.jwtSecret ?? secret(dataDir, 'jwtSecret', env.JWT_SECRET, persist),
     jwtExpirySeconds: overrides.jwtExpirySeconds ?? readInt(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     demo,
-    testRoutes: overrides.testRoutes ?? readBool(env.TEST_ROUTES, demo),
+    testRoutes,
     appDir: overrides.appDir ?? env.APP_DIR ?? join(SERVER_ROOT, '..', 'app', 'dist'),
     bodyLimit: overrides.bodyLimit ?? readInt(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     logLevel,
+    accountEmailDomain: (
+      overrides.accountEmailDomain ??
+      env.ACCOUNT_EMAIL_DOMAIN ??
+      '@lingyao.app'
+    ).toLowerCase(),
+    signupOtherEmails:
+      overrides.signupOtherEmails ?? readBool(env.SIGNUP_OTHER_EMAILS, testRoutes),
+    smsProvider: overrides.smsProvider ?? (env.SMS_PROVIDER || 'local'),
+    smsSendsPerAddress:
+      overrides.smsSendsPerAddress ??
+      readInt(env.SMS_SENDS_PER_ADDRESS, 20, 'SMS_SENDS_PER_ADDRESS'),
+    corsOrigins:
+      overrides.corsOrigins ??
+      (env.CORS_ORIGINS ?? '')
+        .split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== ''),
+    demoPassword: overrides.demoPassword ?? (env.DEMO_PASSWORD || 'lingyao123'),
   };
 }

@@ -1,5 +1,10 @@
+// The maker's endpoints under /api: JSON POST, replies always JSON objects,
+// refusals {"error": text}. Each family is one sub-plugin; this file only lists them.
 import type { FastifyInstance } from 'fastify';
+import { useApiErrors } from './errors.js';
+import smsService from './sms/index.js';
 
 export default async function apiService(app: FastifyInstance): Promise<void> {
-  void app;
+  useApiErrors(app);
+  await app.register(smsService);
 }

@@ -1,0 +1,72 @@
+// Demo accounts for `npm start` (demo mode only): an industry user and a
+// supplier with an approved company binding. Created through createUser, so
+// the password is hashed like any other; the password is the DEMO_PASSWORD
+// setting. Idempotent: an account that exists is left as it is.
+import { createUser } from './auth/index.js';
+import type { Database } from './db/index.js';
+import { accountEmail } from './api/sms/phone.js';
+import type { Settings } from './settings.js';
+
+export interface DemoAccount {
+  phone: string;
+  nickName: string;
+  /** A code of USER_JOB_TYPE, kept in the profile's metadata. */
+  jobTypeCode?: string;
+  /** A supplier gets a company it created and an approved binding to it. */
+  company?: { name: string; typeCode: string; realName: string };
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { phone: '13800000001', nickName: '演示行业用户', jobTypeCode: 'OPTICAL_ENGINEER' },
+  {
+    phone: '13900000002',
+    nickName: '演示供应商',
+    company: { name: '演示光电科技有限公司', typeCode: 'MANUFACTURER', realName: '王演示' },
+  },
+];
+
+export async function seedDemoAccounts(db: Database, settings: Settings): Promise<void> {
+  for (const account of DEMO_ACCOUNTS) {
+    const email = accountEmail(account.phone, settings.accountEmailDomain);
+    const exists = await db.query('select 1 from auth.users where lower(email) = $1', [email]);
+    if (exists.rows.length) continue;
+    await db.transaction(async (tx) => {
+      const user = await createUser(tx, {
+        email,
+        password: settings.demoPassword,
+        metadata: { user_role_code: 'industry', phone: account.phone },
+      });
+      await tx.query(
+        `update private.profiles set nick_name = $2,
+           metadata = case when $3::text is null then null else jsonb_build_object('job_type_code', $3::text) end
+         where id = $1`,
+        [user.id, account.nickName, account.jobTypeCode ?? null],
+      );
+      if (!account.company) return;
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into public.companies (name, company_type_code, created_by)
+         values ($1, $2, $3) returning id::text as id`,
+        [account.company.name, account.company.typeCode, user.id],
+      );
+      const companyId = rows[0].id;
+      await tx.query(
+        `insert into public.company_users (user_id, company_id, real_name, status)
+         values ($1, $2, $3, 'success')`,
+        [user.id, companyId, account.company.realName],
+      );
+      await tx.query(
+        `update private.profiles set role_code = 'supplier', current_role_code = 'supplier',
+           company_id = $2, company_name = $3, is_verified = true,
+           metadata = jsonb_build_object('real_name', $4::text, 'company_type_code', $5::text)
+         where id = $1`,
+        [
+          user.id,
+          companyId,
+          account.company.name,
+          account.company.realName,
+          account.company.typeCode,
+        ],
+      );
+    });
+  }
+}
