@@ -27,6 +27,19 @@ export interface Settings {
   bodyLimit: number;
   /** Log requests and events. */
   logLevel: 'silent' | 'info' | 'debug';
+  /** Where the object store and the video store keep their files (under DATA_DIR by default). */
+  storageDir: string;
+  /** Largest object a form-upload policy allows, in bytes. */
+  ossMaxBytes: number;
+  /** Largest video the video store accepts, in bytes. */
+  videoMaxBytes: number;
+  /** Time from a finished video upload to its play address, in milliseconds. */
+  videoProcessingDelayMs: number;
+  /** The moderation word list (one word per line, grouped under "[label tip]" headers). */
+  moderationWordsFile: string;
+  /** Access key pair that signs upload policies and derives the video store's temporary credentials. */
+  ossAccessKeyId: string;
+  ossAccessKeySecret: string;
   /** Suffix that turns a mobile number into its account e-mail; the app's build uses the same. */
   accountEmailDomain: string;
   /** Let sign-up take e-mails that are not a phone's account e-mail (tests and demo only). */
@@ -93,6 +106,22 @@ export function loadSettings(
     appDir: overrides.appDir ?? env.APP_DIR ?? join(SERVER_ROOT, '..', 'app', 'dist'),
     bodyLimit: overrides.bodyLimit ?? readInt(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     logLevel,
+    storageDir: overrides.storageDir ?? resolve(env.STORAGE_DIR || join(dataDir, 'storage')),
+    ossMaxBytes: overrides.ossMaxBytes ?? readInt(env.OSS_MAX_BYTES, 50 * 1024 * 1024, 'OSS_MAX_BYTES'),
+    videoMaxBytes:
+      overrides.videoMaxBytes ?? readInt(env.VIDEO_MAX_BYTES, 500 * 1024 * 1024, 'VIDEO_MAX_BYTES'),
+    // Demo mode keeps videos "processing" for a few seconds so the player's polling shows.
+    videoProcessingDelayMs:
+      overrides.videoProcessingDelayMs ??
+      readInt(env.VIDEO_PROCESSING_DELAY_MS, demo ? 5000 : 0, 'VIDEO_PROCESSING_DELAY_MS'),
+    moderationWordsFile:
+      overrides.moderationWordsFile ??
+      resolve(env.MODERATION_WORDS_FILE || join(SERVER_ROOT, 'config', 'moderation-words.txt')),
+    ossAccessKeyId:
+      overrides.ossAccessKeyId ?? secret(dataDir, 'ossAccessKeyId', env.OSS_ACCESS_KEY_ID, persist),
+    ossAccessKeySecret:
+      overrides.ossAccessKeySecret ??
+      secret(dataDir, 'ossAccessKeySecret', env.OSS_ACCESS_KEY_SECRET, persist),
     accountEmailDomain: (
       overrides.accountEmailDomain ??
       env.ACCOUNT_EMAIL_DOMAIN ??

@@ -2,9 +2,11 @@
 // refusals {"error": text}. Each family is one sub-plugin; this file only lists them.
 import type { FastifyInstance } from 'fastify';
 import { useApiErrors } from './errors.js';
+import mediaEndpoints from './media/index.js';
 import smsService from './sms/index.js';
 
 export default async function apiService(app: FastifyInstance): Promise<void> {
   useApiErrors(app);
   await app.register(smsService);
+  await app.register(mediaEndpoints);
 }
