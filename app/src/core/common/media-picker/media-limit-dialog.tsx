@@ -53,7 +53,8 @@ export async function showMediaLimitDialog(
   options: { title: string; message: string; showUpgrade: boolean },
 ): Promise<void> {
   if (!context.isMounted()) return;
-  const membership = await MembershipService.getMyMembership();
+  // A failed read counts as no membership here too.
+  const membership = await MembershipService.getMyMembership().catch(() => null);
   if (!context.isMounted()) return;
   const upgradeLabel = options.showUpgrade
     ? membership?.isExpired
