@@ -1,0 +1,2 @@
+export { AttachmentPreview, openAttachment, shortPdfName, type AttachmentPreviewProps } from './attachment-preview';
+export { openableUrl } from './openable-url';
