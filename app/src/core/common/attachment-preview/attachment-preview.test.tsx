@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CommentAttachment, CommentAttachmentType } from '../../models/comment';
 import { setBrowserImplementationForTests } from '../../platform/browser';
-import { MediaService, VodVideoInfo } from '../../service/media-service';
+import { MediaService } from '../../service/media-service';
 import { setScreenModeImplementationForTests } from '../video-player/screen-mode';
 import { setVideoEngineImplementationForTests } from '../video-player/video-engine';
 import { renderInNavigator, topFrame } from '../video-player/view-test-harness';
