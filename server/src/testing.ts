@@ -23,40 +23,63 @@ function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
-/** Migrates a template once per test run; returns a function that removes it. */
+export type TemplateKind = 'app' | 'platform';
+
+/** Env var of each template: a dump file (PGlite) or a database name (PostgreSQL). */
+const templateEnv = (kind: TemplateKind) => (kind === 'app' ? TEMPLATE_ENV : `${TEMPLATE_ENV}_PLATFORM`);
+
+/**
+ * Migrates the templates once per test run: "app" has every migration and the
+ * reference seeds; "platform" only what a hosted Supabase already has, for tests
+ * that bring a fixture schema of their own. Returns a function that removes them.
+ */
 export async function prepareTemplate(): Promise<() => Promise<void>> {
+  const removers = [await prepareOne('app'), await prepareOne('platform')];
+  return async () => {
+    for (const remove of removers) await remove();
+  };
+}
+
+async function migrateTemplate(db: Database, kind: TemplateKind): Promise<void> {
+  if (kind === 'platform') {
+    await migrate(db, undefined, 'platform');
+    return;
+  }
+  await migrate(db);
+  await seed(db, 'reference');
+}
+
+async function prepareOne(kind: TemplateKind): Promise<() => Promise<void>> {
   const url = process.env.DATABASE_URL;
   if (url) {
-    const name = `lingyao_tpl_${process.pid}`;
+    const name = `lingyao_tpl_${kind}_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`drop database if exists ${name}`);
     await admin.query(`create database ${name}`);
     const db = await openDatabase({ databaseUrl: withDatabase(url, name) });
-    await migrate(db);
-    await seed(db, 'reference');
+    await migrateTemplate(db, kind);
     await db.close();
-    process.env[TEMPLATE_ENV] = name;
+    process.env[templateEnv(kind)] = name;
     return async () => {
       await admin.query(`drop database if exists ${name}`).catch(() => undefined);
       await admin.end();
     };
   }
   const db = await openPglite({});
-  await migrate(db);
-  await seed(db, 'reference');
-  const file = join(tmpdir(), `lingyao-template-${process.pid}.tar`);
+  await migrateTemplate(db, kind);
+  const file = join(tmpdir(), `lingyao-template-${kind}-${process.pid}.tar`);
   writeFileSync(file, Buffer.from(await (await db.dump()).arrayBuffer()));
   await db.close();
-  process.env[TEMPLATE_ENV] = file;
+  process.env[templateEnv(kind)] = file;
   return async () => rmSync(file, { force: true });
 }
 
 /** A fresh database copied from the template (prepared on the spot when there is none). */
-export async function freshDatabase(): Promise<Database> {
+export async function freshDatabase(kind: TemplateKind = 'app'): Promise<Database> {
   const url = process.env.DATABASE_URL;
-  if (!process.env[TEMPLATE_ENV]) await prepareTemplate();
-  const template = process.env[TEMPLATE_ENV]!;
+  if (!process.env[templateEnv(kind)]) await prepareOne(kind);
+  const template = process.env[templateEnv(kind)]!;
   if (url) {
     const name = `lingyao_t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
@@ -93,9 +116,14 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { settings?: Partial<Settings>; sql?: string[] } = {},
+  options: {
+    settings?: Partial<Settings>;
+    sql?: string[];
+    /** "platform": no app migrations, for tests with a fixture schema of their own. */
+    template?: TemplateKind;
+  } = {},
 ): Promise<TestServer> {
-  const db = await freshDatabase();
+  const db = await freshDatabase(options.template);
   for (const script of options.sql ?? []) await db.exec(script);
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-test-'));
   const settings = loadSettings(

@@ -14,7 +14,12 @@ function sqlFiles(dir: string): string[] {
     .sort();
 }
 
-export async function migrate(db: Database, root = DB_ROOT): Promise<string[]> {
+export async function migrate(
+  db: Database,
+  root = DB_ROOT,
+  /** "platform" stops before the app's own migrations (the gateway's contract tests). */
+  upTo: 'platform' | 'migrations' = 'migrations',
+): Promise<string[]> {
   await db.exec(`
     create schema if not exists local_meta;
     create table if not exists local_meta.migrations (
@@ -26,7 +31,7 @@ export async function migrate(db: Database, root = DB_ROOT): Promise<string[]> {
     (await db.query<{ name: string }>('select name from local_meta.migrations')).rows.map((r) => r.name),
   );
   const applied: string[] = [];
-  for (const folder of ['platform', 'migrations']) {
+  for (const folder of upTo === 'platform' ? ['platform'] : ['platform', 'migrations']) {
     for (const file of sqlFiles(join(root, folder))) {
       const name = `${folder}/${file}`;
       if (done.has(name)) continue;

@@ -20,7 +20,7 @@ export const FIXTURE = readFileSync(
 );
 
 export function startRealtimeServer(): Promise<TestServer> {
-  return startTestServer({ sql: [FIXTURE] });
+  return startTestServer({ sql: [FIXTURE], template: 'platform' });
 }
 
 export function userToken(server: TestServer, sub: string, expiresIn = 3600): Promise<string> {

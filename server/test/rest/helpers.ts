@@ -16,7 +16,7 @@ export const BOB = '00000000-0000-0000-0000-00000000000b';
 export const CAROL = '00000000-0000-0000-0000-00000000000c';
 
 export function startRestServer(extra: string[] = []): Promise<TestServer> {
-  return startTestServer({ sql: [FIXTURE, ...extra] });
+  return startTestServer({ sql: [FIXTURE, ...extra], template: 'platform' });
 }
 
 /** A supabase-js client; with `token` it sends that bearer token instead of the anon key. */
