@@ -1,33 +1,21 @@
-// Cross-origin access for the app inside the Android/iOS WebView, whose pages
-// come from Capacitor's local origins. The browser build is served from the
-// server's own origin and needs none of this.
+// Preflight of the video PUT: the server-wide CORS hook allows the WebView's
+// origins but not the "x-oss-" headers the signed upload carries, so the
+// video store answers its own preflights.
 import type { FastifyInstance } from 'fastify';
+import { WEBVIEW_ORIGINS } from '../cors.js';
 
-export const WEBVIEW_ORIGINS: ReadonlySet<string> = new Set([
-  'https://localhost',
-  'http://localhost',
-  'capacitor://localhost',
-]);
+const VOD_HEADERS = 'Authorization, Content-Type, x-oss-date, x-oss-security-token';
 
-/** Adds CORS headers to every route of this plugin and answers preflights on the given paths. */
-export function allowWebViewOrigins(
-  app: FastifyInstance,
-  options: { paths: string[]; methods: string; headers: string; exposeHeaders?: string },
-): void {
-  app.addHook('onRequest', async (request, reply) => {
+export function allowVideoPreflight(app: FastifyInstance, path: string): void {
+  const allowed = new Set([...WEBVIEW_ORIGINS, ...app.ctx.settings.corsOrigins]);
+  app.options(path, async (request, reply) => {
     const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
-    if (typeof origin !== 'string' || !WEBVIEW_ORIGINS.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    if (options.exposeHeaders) reply.header('access-control-expose-headers', options.exposeHeaders);
-  });
-  for (const path of options.paths) {
-    app.options(path, async (_request, reply) =>
+    if (typeof origin === 'string' && allowed.has(origin)) {
       reply
-        .header('access-control-allow-methods', options.methods)
-        .header('access-control-allow-headers', options.headers)
-        .header('access-control-max-age', '600')
-        .send({}),
-    );
-  }
+        .header('access-control-allow-methods', 'PUT')
+        .header('access-control-allow-headers', VOD_HEADERS)
+        .header('access-control-max-age', '600');
+    }
+    return reply.send({});
+  });
 }

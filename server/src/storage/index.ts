@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { allowWebViewOrigins } from './cors.js';
+import { allowVideoPreflight } from './cors.js';
 import { formUpload } from './form-upload.js';
 import { isPrivateKey, keySyntaxError } from './keys.js';
 import { notFound, sendObject } from './serve.js';
@@ -54,12 +54,7 @@ export default async function storageService(app: FastifyInstance): Promise<void
   // Size is judged per upload against its policy (the file is marked truncated).
   await app.register(multipart, { throwFileSizeLimit: false });
 
-  allowWebViewOrigins(app, {
-    paths: ['/storage', '/storage/*', '/vod/*'],
-    methods: 'GET, HEAD, POST, PUT',
-    headers: 'Authorization, Content-Type, Range, x-oss-date, x-oss-security-token',
-    exposeHeaders: 'Content-Length, Content-Range, Accept-Ranges, ETag',
-  });
+  allowVideoPreflight(app, '/vod/*');
 
   app.post('/storage', (request, reply) => formUpload(request, reply, settings, objects));
 

@@ -196,3 +196,8 @@ export async function vodPut(
   const url = options.url ?? `${credential.endpoint}/${credential.bucket}/${credential.fileName}`;
   return fetch(url, { method: 'PUT', headers, body });
 }
+
+/** Byte equality without the element-by-element diff of a deep equal (slow on large arrays). */
+export async function bodyEquals(res: Response, bytes: Uint8Array): Promise<boolean> {
+  return Buffer.from(await res.arrayBuffer()).equals(bytes);
+}

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../src/testing.js';
 import { CHAT_AND_COMPANY_SQL } from './fixtures.js';
 import {
   api,
+  bodyEquals,
   ossToken,
   postForm,
   randomBytesOf,
@@ -77,7 +78,7 @@ describe('each upload kind lands under its key and is publicly readable', () => 
     expect(read.status).toBe(200);
     expect(read.headers.get('content-type')).toBe(contentType);
     expect(read.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);
+    expect(await bodyEquals(read, bytes)).toBe(true);
   });
 
   it('a second upload to a fixed key replaces the first', async () => {
@@ -88,7 +89,7 @@ describe('each upload kind lands under its key and is publicly readable', () => 
     await first.arrayBuffer();
     await upload(server, alice, key, 'image/png', new Uint8Array([1, 2, 3]));
     const second = await get(key);
-    expect(new Uint8Array(await second.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await bodyEquals(second, new Uint8Array([1, 2, 3]))).toBe(true);
     expect(second.headers.get('etag')).not.toBe(firstTag);
     expect((await get(key, { headers: { 'if-none-match': firstTag! } })).status).toBe(200);
     expect(
@@ -379,7 +380,7 @@ describe('identity proofs are private', () => {
     const res = await fetch(String(reply.body.url));
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toContain('no-store');
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(await bodyEquals(res, bytes)).toBe(true);
   });
 
   it('nobody else gets such an address', async () => {
@@ -434,7 +435,7 @@ describe('reads', () => {
       const res = await get(key, { headers: { range } });
       expect(res.status, range).toBe(status);
       expect(res.headers.get('content-range'), range).toBe(contentRange);
-      if (body) expect(new Uint8Array(await res.arrayBuffer())).toEqual(body);
+      if (body) expect(await bodyEquals(res, body)).toBe(true);
       else await res.arrayBuffer();
     }
   });
@@ -462,7 +463,7 @@ describe("cross-origin access from the app's WebView", () => {
         'access-control-request-headers': headers,
       },
     });
-    expect(res.status).toBe(200);
+    expect(res.ok).toBe(true);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(res.headers.get('access-control-allow-methods')).toContain(method);
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();

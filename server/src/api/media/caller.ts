@@ -6,9 +6,9 @@ import { AuthApiError } from '../../auth/index.js';
 import { authenticate } from '../../auth/sessions.js';
 import type { AuthUser } from '../../auth/users.js';
 import { JwtError } from '../../jwt.js';
-import { MediaError } from './errors.js';
+import { ApiError } from './errors.js';
 
-const signedOut = () => new MediaError(401, '请先登录');
+const signedOut = () => new ApiError(401, '请先登录');
 
 export async function requireUser(ctx: ServerContext, request: FastifyRequest): Promise<AuthUser> {
   const header = request.headers.authorization;
@@ -16,7 +16,7 @@ export async function requireUser(ctx: ServerContext, request: FastifyRequest): 
   try {
     return (await authenticate(ctx, header)).user;
   } catch (e) {
-    if (e instanceof AuthApiError) throw new MediaError(401, '登录已失效，请重新登录');
+    if (e instanceof AuthApiError) throw new ApiError(401, '登录已失效，请重新登录');
     throw e;
   }
 }
@@ -34,7 +34,7 @@ export async function requireUserOrService(
     const claims = await ctx.jwt.verify(match[1]);
     if (claims.role === 'service_role') return { kind: 'service' };
   } catch (e) {
-    if (e instanceof JwtError) throw new MediaError(401, '登录已失效，请重新登录');
+    if (e instanceof JwtError) throw new ApiError(401, '登录已失效，请重新登录');
     throw e;
   }
   return { kind: 'user', user: await requireUser(ctx, request) };

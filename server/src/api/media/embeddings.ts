@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { requireUser } from './caller.js';
-import { badRequest, MediaError } from './errors.js';
+import { invalid, ApiError } from './errors.js';
 
 export const EMBEDDING_DIMENSIONS = 256;
 const MAX_N = 3;
@@ -107,13 +107,13 @@ async function ownerOf(
 function readRequest(body: unknown): { type: EmbeddingType; id: string; text: string } {
   const { type, id, text } = (body ?? {}) as Record<string, unknown>;
   if (typeof type !== 'string' || !Object.hasOwn(OWNER_QUERIES, type)) {
-    throw badRequest('不支持的类型');
+    throw invalid('不支持的类型');
   }
   const validId =
     (typeof id === 'string' && id !== '' && id.length <= 64) ||
     (typeof id === 'number' && Number.isSafeInteger(id));
-  if (!validId) throw badRequest('缺少记录 id');
-  if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) throw badRequest('文本无效');
+  if (!validId) throw invalid('缺少记录 id');
+  if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) throw invalid('文本无效');
   return { type: type as EmbeddingType, id: String(id), text };
 }
 
@@ -124,8 +124,8 @@ export async function embeddingRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(ctx, request);
     const { type, id, text } = readRequest(request.body);
     const owner = await ownerOf(ctx, type, id);
-    if (owner === null) throw new MediaError(404, '记录不存在');
-    if (owner !== user.id) throw new MediaError(403, '无权更新该记录');
+    if (owner === null) throw new ApiError(404, '记录不存在');
+    if (owner !== user.id) throw new ApiError(403, '无权更新该记录');
     const vector = embedText(text);
     // Numbers we made, bound as one array literal: both engines read it alike.
     await ctx.db.query(

@@ -1,11 +1,7 @@
-// The maker's endpoints answer every refusal as {"error": "<text>"} with its status.
-export class MediaError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// Refusals of the media endpoints, in the "/api" service's error shape.
+import { ApiError } from '../errors.js';
 
-export const badRequest = (message: string) => new MediaError(400, message);
+export { ApiError };
+
+/** Bad input, with a text saying what was wrong. */
+export const invalid = (message: string) => new ApiError(400, message);

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, MediaError } from './errors.js';
+import { invalid, ApiError } from './errors.js';
 
 export const MAX_MODERATED_LENGTH = 600;
 const RATE_LIMIT = 60;
@@ -105,9 +105,9 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
   const limiter = new WindowLimiter();
 
   app.post('/text-moderation', async (request) => {
-    if (!limiter.allow(request.ip)) throw new MediaError(429, '请求过于频繁，请稍后再试');
+    if (!limiter.allow(request.ip)) throw new ApiError(429, '请求过于频繁，请稍后再试');
     const content = (request.body as { content?: unknown } | null)?.content;
-    if (typeof content !== 'string') throw badRequest('缺少待审核的内容');
+    if (typeof content !== 'string') throw invalid('缺少待审核的内容');
     return moderate(words, content);
   });
 }

@@ -11,7 +11,7 @@ import {
   signRead,
 } from '../../storage/index.js';
 import { requireUser, requireUserOrService } from './caller.js';
-import { badRequest, MediaError } from './errors.js';
+import { invalid, ApiError } from './errors.js';
 
 // Long enough to start a large upload on a slow line; the policy is checked when the upload arrives.
 const POLICY_LIFETIME_MS = 10 * 60 * 1000;
@@ -55,9 +55,9 @@ export async function mayWrite(ctx: ServerContext, userId: string, key: string):
 
 function readKey(body: unknown): string {
   const key = (body as { objectKey?: unknown } | null)?.objectKey;
-  if (typeof key !== 'string') throw badRequest('缺少文件路径');
+  if (typeof key !== 'string') throw invalid('缺少文件路径');
   const syntax = keySyntaxError(key);
-  if (syntax) throw badRequest(syntax);
+  if (syntax) throw invalid(syntax);
   return key;
 }
 
@@ -69,9 +69,9 @@ export async function objectKeyRoutes(app: FastifyInstance): Promise<void> {
     const key = readKey(request.body);
     const contentType = (request.body as { contentType?: unknown }).contentType;
     if (typeof contentType !== 'string' || !MIME_TYPE.test(contentType)) {
-      throw badRequest('文件类型无效');
+      throw invalid('文件类型无效');
     }
-    if (!(await mayWrite(ctx, user.id, key))) throw new MediaError(403, '无权上传到该路径');
+    if (!(await mayWrite(ctx, user.id, key))) throw new ApiError(403, '无权上传到该路径');
     const { policy, signature } = signPolicy(ctx.settings.ossAccessKeySecret, {
       key,
       contentType,
@@ -94,7 +94,7 @@ export async function objectKeyRoutes(app: FastifyInstance): Promise<void> {
     if (caller.kind === 'user') {
       const owner = keyOwner(key);
       if (owner?.kind !== 'user' || owner.userId !== caller.user.id) {
-        throw new MediaError(403, '无权访问该文件');
+        throw new ApiError(403, '无权访问该文件');
       }
     }
     const expires = Math.floor(Date.now() / 1000) + READ_LIFETIME_S;

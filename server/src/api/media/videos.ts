@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { keyPath, mediaStores, publicOrigin } from '../../storage/index.js';
 import { requireUser } from './caller.js';
-import { badRequest, MediaError } from './errors.js';
+import { invalid, ApiError } from './errors.js';
 
 const MAX_TITLE_LENGTH = 128;
 const MAX_FILE_NAME_LENGTH = 255;
@@ -17,8 +17,8 @@ const base64Json = (value: unknown) =>
 
 function text(body: unknown, name: string, max: number): string {
   const value = (body as Record<string, unknown> | null)?.[name];
-  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`缺少参数 ${name}`);
-  if (value.length > max || CONTROL.test(value)) throw badRequest(`参数 ${name} 无效`);
+  if (typeof value !== 'string' || value.trim() === '') throw invalid(`缺少参数 ${name}`);
+  if (value.length > max || CONTROL.test(value)) throw invalid(`参数 ${name} 无效`);
   return value;
 }
 
@@ -45,9 +45,9 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/get-play-info', async (request) => {
     const videoId = (request.body as { videoId?: unknown } | null)?.videoId;
-    if (typeof videoId !== 'string') throw badRequest('缺少参数 videoId');
+    if (typeof videoId !== 'string') throw invalid('缺少参数 videoId');
     const record = await videos.get(videoId);
-    if (!record) throw new MediaError(404, '视频不存在');
+    if (!record) throw new ApiError(404, '视频不存在');
     const status = videos.status(record, ctx.settings.videoProcessingDelayMs);
     const reply: Record<string, unknown> = {
       VideoBase: { VideoId: record.videoId, Title: record.title, Status: status },
