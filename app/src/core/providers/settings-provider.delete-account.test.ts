@@ -10,43 +10,20 @@ import {
 import { authStorageKey, SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { settingsProvider, SettingsState } from './settings-provider';
 
-// The profile family's own migration owns "profiles"; until it exists these
-// tests bring the part of it that account deletion touches.
-const PROFILES = `
-do $$
-begin
-  if to_regclass('public.profiles') is null then
-    create table public.profiles (
-      id uuid primary key references auth.users (id) on delete cascade,
-      is_active boolean not null default true
-    );
-    alter table public.profiles enable row level security;
-    create policy "Profiles are readable by their owner" on public.profiles for select to authenticated
-      using (id = auth.uid());
-    create policy "Users update their own profile" on public.profiles for update to authenticated
-      using (id = auth.uid()) with check (id = auth.uid());
-  end if;
-end
-$$;`;
-
 describe('SettingsNotifier.deleteAccount', () => {
   let backend: TestBackend;
   let device: Awaited<ReturnType<typeof connectApp>>;
 
   beforeAll(async () => {
-    backend = await startBackend({ sql: [PROFILES] });
+    backend = await startBackend();
     device = await connectApp(backend);
   });
   afterAll(() => backend.close());
   beforeEach(() => SupabaseClientManager.instance.auth.signOut());
 
   async function signedInUserWithProfile(): Promise<string> {
-    const id = await signUpNewUser();
-    await backend.db.query(
-      'insert into public.profiles (id) values ($1) on conflict (id) do nothing',
-      [id],
-    );
-    return id;
+    // Signing up creates the profile.
+    return signUpNewUser();
   }
 
   async function loadedSettings() {
@@ -60,7 +37,7 @@ describe('SettingsNotifier.deleteAccount', () => {
   const isActive = async (id: string) =>
     (
       await backend.db.query<{ is_active: boolean }>(
-        'select is_active from public.profiles where id = $1',
+        'select is_active from private.profiles where id = $1',
         [id],
       )
     ).rows[0]?.is_active;
@@ -94,8 +71,8 @@ describe('SettingsNotifier.deleteAccount', () => {
     await backend.db.exec(`
       create or replace function public.test_refuse_update() returns trigger language plpgsql as $$
       begin raise exception '停用失败'; end $$;
-      drop trigger if exists test_refuse_update on public.profiles;
-      create trigger test_refuse_update before update on public.profiles for each row execute function public.test_refuse_update();
+      drop trigger if exists test_refuse_update on private.profiles;
+      create trigger test_refuse_update before update on private.profiles for each row execute function public.test_refuse_update();
     `);
     try {
       const { notifier, state } = await loadedSettings();
@@ -110,7 +87,7 @@ describe('SettingsNotifier.deleteAccount', () => {
       expect(device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
       expect(state()).toBe(before);
     } finally {
-      await backend.db.query('drop trigger if exists test_refuse_update on public.profiles');
+      await backend.db.query('drop trigger if exists test_refuse_update on private.profiles');
     }
   });
 });

@@ -201,22 +201,18 @@ describe('AliyunPushService receivers', () => {
   });
 });
 
-// Stand-ins for the chat's and the profiles' tables until their migrations arrive;
-// reading a conversation is allowed to its two participants only.
+// A stand-in for the chat's table until its migration arrives; reading a
+// conversation is allowed to its two participants only.
 const CHAT_FIXTURE = `
-create table if not exists public.profiles (id uuid primary key, nick_name text);
 create table if not exists public.conversations_v3 (
   id text primary key,
   initiator_id uuid not null,
   responder_id uuid not null
 );
-alter table public.profiles enable row level security;
 alter table public.conversations_v3 enable row level security;
-create policy "Profiles are readable by signed-in users" on public.profiles
-  for select to authenticated using (true);
 create policy "Conversations are readable by their participants" on public.conversations_v3
   for select to authenticated using (auth.uid() in (initiator_id, responder_id));
-grant select on public.profiles, public.conversations_v3 to authenticated;
+grant select on public.conversations_v3 to authenticated;
 `;
 
 describe('AliyunPushService against the local backend', () => {
@@ -230,10 +226,12 @@ describe('AliyunPushService against the local backend', () => {
     backend = await startBackend({ sql: [CHAT_FIXTURE] });
     await connectApp(backend);
     me = await signUpNewUser();
-    await backend.db.query(`insert into public.profiles (id, nick_name) values ($1, '王工'), ($2, null)`, [
-      named,
-      nameless,
-    ]);
+    // Creating the accounts creates their profiles.
+    await backend.db.query(
+      `insert into auth.users (id, email) values ($1, $2), ($3, $4)`,
+      [named, `${named}@example.com`, nameless, `${nameless}@example.com`],
+    );
+    await backend.db.query(`update private.profiles set nick_name = '王工' where id = $1`, [named]);
     await backend.db.query(
       `insert into public.conversations_v3 (id, initiator_id, responder_id)
        values ('with-named', $1, $2), ('with-nameless', $3, $1), ('not-mine', $2, $4)`,
