@@ -9,7 +9,6 @@ import {
   getCurrentProfile,
 } from '../../features/auth/services/auth-repository';
 import { UserModel } from '../models/user';
-import { PROFILES_STOPGAP_SQL } from '../service/profiles-for-tests';
 import { connectApp, startBackend, type TestBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { AuthState, authProvider, type AuthNotifier } from './auth-provider';
@@ -20,7 +19,7 @@ let backend: TestBackend;
 let accounts = 0;
 
 beforeAll(async () => {
-  backend = await startBackend({ sql: [PROFILES_STOPGAP_SQL] });
+  backend = await startBackend();
   await connectApp(backend);
 });
 afterAll(() => backend.close());
@@ -47,7 +46,7 @@ async function signedInAccount(): Promise<{ email: string; id: string }> {
 }
 
 const setProfile = (id: string, sql: string, values: unknown[] = []) =>
-  backend.db.query(`update public.profiles set ${sql} where id = $1`, [id, ...values]);
+  backend.db.query(`update private.profiles set ${sql} where id = $1`, [id, ...values]);
 
 /** A fresh provider scope, as a restart of the app makes; resolves once its start-up check ended. */
 async function started(): Promise<AuthNotifier> {
@@ -72,7 +71,7 @@ describe('getCurrentProfile', () => {
   });
 
   it.each<[string, (id: string) => Promise<unknown>]>([
-    ['no profile row', (id) => backend.db.query('delete from public.profiles where id = $1', [id])],
+    ['no profile row', (id) => backend.db.query('delete from private.profiles where id = $1', [id])],
     [
       'a malformed row (a non-text type code in enterprise mode)',
       (id) =>

@@ -10,7 +10,6 @@ import {
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { logger } from '../utils/logger';
 import { ProfileService } from './profile-service';
-import { PROFILES_STOPGAP_SQL } from './profiles-for-tests';
 
 type Row = Record<string, unknown>;
 
@@ -19,7 +18,6 @@ let backend: TestBackend;
 beforeAll(async () => {
   backend = await startBackend({
     sql: [
-      PROFILES_STOPGAP_SQL,
       // A company whose insert the database refuses, to make the company step fail.
       `alter table public.companies add constraint test_refused_name check (name <> '拒绝的公司')`,
     ],
@@ -31,7 +29,7 @@ afterAll(() => backend.close());
 async function profileRow(id: string): Promise<Row> {
   const { rows } = await backend.db.query<Row>(
     `select nick_name, phone, company_id::text, company_name, metadata, role_code, current_role_code,
-            is_verified, updated_at from public.profiles where id = $1`,
+            is_verified, updated_at from private.profiles where id = $1`,
     [id],
   );
   return rows[0]!;
@@ -221,7 +219,7 @@ describe('ProfileService.updateProfile, the profile update', () => {
   it('an absent field leaves its column untouched', async () => {
     const id = await signUpNewUser();
     await backend.db.query(
-      `update public.profiles set nick_name = '原昵称', metadata = '{"job_type_code":"SALES"}' where id = $1`,
+      `update private.profiles set nick_name = '原昵称', metadata = '{"job_type_code":"SALES"}' where id = $1`,
       [id],
     );
     const user = new UserModel({
@@ -255,7 +253,7 @@ describe('ProfileService.updateProfile, the profile update', () => {
   it('fails with "更新用户资料失败" when no row comes back', async () => {
     await signUpNewUser();
     const other = await backend.db.query<{ id: string }>(
-      'select id::text from public.profiles order by created_at limit 1',
+      'select id::text from private.profiles order by created_at limit 1',
     );
     const stranger = new UserModel({ id: other.rows[0]!.id, nickName: '冒充' });
     await expect(ProfileService.updateProfile(stranger)).rejects.toThrow(/^更新用户资料失败$/);
@@ -309,7 +307,7 @@ describe('ProfileService.submitVerification', () => {
   ])('with %s', async (_label, companyIdOf, meta, expected) => {
     const id = await signUpNewUser();
     const start = await company(id, '先前的公司');
-    await backend.db.query('update public.profiles set company_id = $2 where id = $1', [id, start]);
+    await backend.db.query('update private.profiles set company_id = $2 where id = $1', [id, start]);
     const companyId = companyIdOf === 'own' ? start : null;
     const saved = await ProfileService.submitVerification(id, companyId, '新公司名', meta);
     const row = await profileRow(id);
@@ -337,7 +335,7 @@ describe('ProfileService.updateField', () => {
       ProfileService.updateField(id, 'avatar_url', `${id}/avatars/a.jpg`),
     ).resolves.toBeUndefined();
     const { rows } = await backend.db.query<Row>(
-      'select avatar_url, updated_at from public.profiles where id = $1',
+      'select avatar_url, updated_at from private.profiles where id = $1',
       [id],
     );
     expect(rows[0]!.avatar_url).toBe(`${id}/avatars/a.jpg`);
