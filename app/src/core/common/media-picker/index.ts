@@ -1,0 +1,13 @@
+export {
+  MediaPicker,
+  MULTI_IMAGE_QUALITY,
+  PDF_ACCEPT,
+  SINGLE_IMAGE_QUALITY,
+  isPdf,
+} from './media-picker';
+export {
+  MediaLimitDialog,
+  showMediaLimitDialog,
+  type MediaLimitDialogProps,
+} from './media-limit-dialog';
+export { usePickerContext, type PickerContext } from './picker-context';
