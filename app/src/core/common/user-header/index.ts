@@ -1,0 +1,1 @@
+export { UserBadgeType, UserHeader, avatarInitial, type UserHeaderProps } from './user-header';
