@@ -1,7 +1,17 @@
 // @vitest-environment node
 // The comment service against the local backend: real rows, real sessions,
 // the counters kept by the backend's triggers.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { CommentAttachment, CommentAttachmentType, CommentTargetType } from '../models/comment';
 import { UserModel } from '../models/user';
 import {
@@ -14,7 +24,7 @@ import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { authorSnapshotOf, CommentService } from './comment-service';
 
 let backend: TestBackend;
-let fetchSpy: ReturnType<typeof vi.spyOn<typeof globalThis, 'fetch'>>;
+let fetchSpy: MockInstance<typeof fetch>;
 let targets = 0;
 
 beforeAll(async () => {
