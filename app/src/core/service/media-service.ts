@@ -338,18 +338,26 @@ const xhrTransport: VideoPutTransport = {
       // No connection within the limit: nothing has gone up and no answer has begun.
       const connectTimer = setTimeout(() => xhr.abort(), CONNECT_LIMIT_MS);
       let timedOut = true;
+      let sent = 0;
       const connected = () => {
         timedOut = false;
         clearTimeout(connectTimer);
       };
       xhr.upload.onprogress = (event) => {
         if (event.loaded > 0) connected();
+        sent = event.loaded;
         onProgress?.(event.loaded, body.size);
       };
       xhr.onreadystatechange = () => {
         if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) connected();
       };
-      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+      xhr.onload = () => {
+        connected();
+        // A success means the body went up whole, whatever the engine's last progress event said.
+        const ok = xhr.status >= 200 && xhr.status < 300;
+        if (ok && sent < body.size) onProgress?.(body.size, body.size);
+        resolve({ status: xhr.status, text: xhr.responseText });
+      };
       xhr.onerror = () => {
         clearTimeout(connectTimer);
         reject(new Error('network error'));
