@@ -111,7 +111,8 @@ describe('posting', () => {
     ],
   ])('refuses a post %s: 42501, nothing stored', async (_name, who, row, status) => {
     const before = await commentCount(server);
-    const r = await who().from('comments').insert(row).select().single();
+    // Without a representation, so no read-back policy can be what refuses it.
+    const r = await who().from('comments').insert(row);
     expect(r.error?.code).toBe('42501');
     expect(r.status).toBe(status);
     expect(await commentCount(server)).toBe(before);
