@@ -83,7 +83,10 @@ describe('ForgotPasswordPage checks', () => {
     [{ phone: '1380013800', code: '12', password: 'abc', confirmation: 'x' }, '请输入正确的手机号'],
     [{ phone: PHONE, code: '12345', password: 'abc', confirmation: 'x' }, '请输入6位验证码'],
     [{ phone: PHONE, code: '123456', password: 'abcde', confirmation: 'x' }, '密码长度不能少于6位'],
-    [{ phone: PHONE, code: '123456', password: 'secret1', confirmation: 'secret2' }, '两次输入的密码不一致'],
+    [
+      { phone: PHONE, code: '123456', password: 'secret1', confirmation: 'secret2' },
+      '两次输入的密码不一致',
+    ],
     // The pattern is checked only when a code is requested.
     [{ phone: '12800138000', code: '123456', password: 'secret1', confirmation: 'secret1' }, null],
   ])('a reset with %j → %s', (fields, message) => {
@@ -102,9 +105,21 @@ describe('ForgotPasswordPage checks', () => {
   });
 
   it.each([
-    ['a five-digit code', '请输入6位验证码', { phone: PHONE, code: '12345', password: 'secret1', confirmation: 'secret1' }],
-    ['a short password', '密码长度不能少于6位', { phone: PHONE, code: '123456', password: 'abcde', confirmation: 'abcde' }],
-    ['two passwords', '两次输入的密码不一致', { phone: PHONE, code: '123456', password: 'secret1', confirmation: 'secret2' }],
+    [
+      'a five-digit code',
+      '请输入6位验证码',
+      { phone: PHONE, code: '12345', password: 'secret1', confirmation: 'secret1' },
+    ],
+    [
+      'a short password',
+      '密码长度不能少于6位',
+      { phone: PHONE, code: '123456', password: 'abcde', confirmation: 'abcde' },
+    ],
+    [
+      'two passwords',
+      '两次输入的密码不一致',
+      { phone: PHONE, code: '123456', password: 'secret1', confirmation: 'secret2' },
+    ],
   ])('"重置密码" with %s shows a red "%s" and sends nothing', async (_case, message, fields) => {
     await openReset();
     fill(fields);
@@ -164,7 +179,9 @@ describe('ForgotPasswordPage', () => {
     await act(async () => {});
     expect(mocked.resetPasswordByPhone).toHaveBeenCalledWith(PHONE, '123456', 'secret9');
     expect(shownSnackBar()).toEqual({ message: '密码重置成功', backgroundColor: GREEN });
-    const button = within(topFrame()).getByRole('button', { name: '重置密码' }) as HTMLButtonElement;
+    const button = within(topFrame()).getByRole('button', {
+      name: '重置密码',
+    }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     act(() => vi.advanceTimersByTime(990));
     expect(app.key.current!.routes).toHaveLength(2);
@@ -178,11 +195,18 @@ describe('ForgotPasswordPage', () => {
     const app = await openReset();
     fill({ phone: PHONE, code: '000000', password: 'secret9', confirmation: 'secret9' });
     press('重置密码');
-    expect(await snack()).toEqual({ message: '密码重置失败，请检查验证码是否正确', backgroundColor: RED });
+    expect(await snack()).toEqual({
+      message: '密码重置失败，请检查验证码是否正确',
+      backgroundColor: RED,
+    });
     const frame = within(topFrame());
     expect((frame.getByPlaceholderText('请输入验证码') as HTMLInputElement).value).toBe('000000');
     expect((frame.getByPlaceholderText('请输入新密码') as HTMLInputElement).value).toBe('secret9');
-    await waitFor(() => expect((frame.getByRole('button', { name: '重置密码' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((frame.getByRole('button', { name: '重置密码' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
     expect(app.key.current!.routes).toHaveLength(2);
   });
 

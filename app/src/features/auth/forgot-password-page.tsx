@@ -31,7 +31,8 @@ export const CLOSE_AFTER_RESET_MS = 1000;
 /** Light grey of the locked phone field (instead of the usual input fill). */
 const LOCKED_FILL = '#E2E8F0';
 
-const showError = (message: string) => snackBar.show(message, { backgroundColor: snackBarColors.error });
+const showError = (message: string) =>
+  snackBar.show(message, { backgroundColor: snackBarColors.error });
 
 /** The checks before a code is requested; the pattern is checked here only. */
 export function sendCodeError(phone: string): string | null {

@@ -61,24 +61,30 @@ describe('LoginPage field checks', () => {
     // The other mode's field is not checked.
     ['code', '13800138000', 'abc', '123456', []],
     ['password', '13800138000', 'secret1', '1', []],
-  ])('%s mode, phone "%s", password "%s", code "%s" → %j', (mode, phone, password, code, messages) => {
-    const errors = validateLogin({ phone, password, code }, mode === 'password');
-    expect(Object.values(errors)).toEqual(messages);
-  });
+  ])(
+    '%s mode, phone "%s", password "%s", code "%s" → %j',
+    (mode, phone, password, code, messages) => {
+      const errors = validateLogin({ phone, password, code }, mode === 'password');
+      expect(Object.values(errors)).toEqual(messages);
+    },
+  );
 
   it.each([
     ['密码登录', '13800138000', 'abcde', '请输入密码', ['密码至少6位']],
     ['验证码登录', '1380013800', '123456', '请输入验证码', ['手机号格式不正确']],
-  ])('%s: a failed check shows its text under the field and signs nobody in', async (tab, phone, secret, hint, messages) => {
-    await openLogin();
-    selectTab(tab);
-    type('请输入手机号', phone);
-    type(hint, secret);
-    press('登 录');
-    expect(helperTexts()).toEqual(messages);
-    expect(mocked.signInWithEmail).not.toHaveBeenCalled();
-    expect(mocked.otpLogin).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s: a failed check shows its text under the field and signs nobody in',
+    async (tab, phone, secret, hint, messages) => {
+      await openLogin();
+      selectTab(tab);
+      type('请输入手机号', phone);
+      type(hint, secret);
+      press('登 录');
+      expect(helperTexts()).toEqual(messages);
+      expect(mocked.signInWithEmail).not.toHaveBeenCalled();
+      expect(mocked.otpLogin).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('LoginPage sign-in', () => {
@@ -90,7 +96,10 @@ describe('LoginPage sign-in', () => {
     type('请输入密码', 'secret1');
     press('登 录');
     await screen.findByRole('heading', { name: '首页' });
-    expect(mocked.signInWithEmail).toHaveBeenCalledWith(repository.accountEmail('13800138000'), 'secret1');
+    expect(mocked.signInWithEmail).toHaveBeenCalledWith(
+      repository.accountEmail('13800138000'),
+      'secret1',
+    );
     // The login page was replaced, not covered.
     expect(app.key.current!.routes.map((r) => r.settings.name)).toEqual([undefined]);
   });
@@ -109,7 +118,9 @@ describe('LoginPage sign-in', () => {
 
   it('while a sign-in runs the button is disabled and shows the spinner', async () => {
     let finish!: () => void;
-    mocked.signInWithEmail.mockReturnValue(new Promise((resolve) => (finish = () => resolve({} as never))));
+    mocked.signInWithEmail.mockReturnValue(
+      new Promise((resolve) => (finish = () => resolve({} as never))),
+    );
     await openLogin();
     type('请输入手机号', '13800138000');
     type('请输入密码', 'secret1');
@@ -125,7 +136,11 @@ describe('LoginPage sign-in', () => {
   });
 
   it.each([
-    ['a wrong password', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), '用户名或密码不正确'],
+    [
+      'a wrong password',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      '用户名或密码不正确',
+    ],
     ['a disabled account', new AppException('账号已被停用'), '账号已被停用'],
   ])('%s shows the mapped text and stays on the page', async (_case, failure, text) => {
     mocked.signInWithEmail.mockResolvedValue({} as never);
@@ -160,7 +175,9 @@ describe('LoginPage sign-in', () => {
     await openLogin();
     type('请输入密码', 'secret1');
     selectTab('验证码登录');
-    expect(screen.getByRole('tab', { name: '验证码登录' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('tab', { name: '验证码登录' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     selectTab('密码登录');
     expect((screen.getByPlaceholderText('请输入密码') as HTMLInputElement).value).toBe('secret1');
   });

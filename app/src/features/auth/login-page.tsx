@@ -113,8 +113,16 @@ export function LoginPage() {
       <AuthHeader title="欢迎回来" subtitle="登录后继续探索光电社区" />
 
       <Box role="tablist" sx={{ mt: 5, display: 'flex', justifyContent: 'space-around' }}>
-        <ModeTab label="密码登录" selected={isPasswordMode} onSelect={() => setPasswordMode(true)} />
-        <ModeTab label="验证码登录" selected={!isPasswordMode} onSelect={() => setPasswordMode(false)} />
+        <ModeTab
+          label="密码登录"
+          selected={isPasswordMode}
+          onSelect={() => setPasswordMode(true)}
+        />
+        <ModeTab
+          label="验证码登录"
+          selected={!isPasswordMode}
+          onSelect={() => setPasswordMode(false)}
+        />
       </Box>
 
       <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -175,7 +183,9 @@ export function LoginPage() {
       </Box>
 
       <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 14, color: AppTheme.colors.textSecondary }}>还没有账号？</Typography>
+        <Typography sx={{ fontSize: 14, color: AppTheme.colors.textSecondary }}>
+          还没有账号？
+        </Typography>
         <Link
           component="button"
           type="button"
@@ -190,7 +200,15 @@ export function LoginPage() {
   );
 }
 
-function ModeTab({ label, selected, onSelect }: { label: string; selected: boolean; onSelect(): void }) {
+function ModeTab({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect(): void;
+}) {
   const colour = selected ? AppTheme.colors.primary : AppTheme.colors.textSecondary;
   return (
     <ButtonBase
@@ -199,7 +217,9 @@ function ModeTab({ label, selected, onSelect }: { label: string; selected: boole
       onClick={onSelect}
       sx={{ flexDirection: 'column', px: 1, py: 1, gap: 1 }}
     >
-      <Typography sx={{ fontSize: 16, fontWeight: selected ? 600 : 400, color: colour }}>{label}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: selected ? 600 : 400, color: colour }}>
+        {label}
+      </Typography>
       <Box
         sx={{
           width: 60,

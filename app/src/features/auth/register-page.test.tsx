@@ -85,7 +85,12 @@ const snack = async () => {
 describe('RegisterPage code step', () => {
   it.each([
     ['without the agreement', '请先同意用户协议和隐私政策', false, PHONE],
-    ['without the agreement and with a short number', '请先同意用户协议和隐私政策', false, '1380013800'],
+    [
+      'without the agreement and with a short number',
+      '请先同意用户协议和隐私政策',
+      false,
+      '1380013800',
+    ],
     ['with a 10-digit number', '请输入正确的手机号', true, '1380013800'],
     ['with a 12-character number', '请输入正确的手机号', true, '138001380001'],
   ])('"获取验证码" %s shows a red "%s" and sends nothing', async (_case, message, terms, phone) => {
@@ -131,16 +136,24 @@ describe('RegisterPage code step', () => {
   it.each([
     ['the endpoint refuses', new AppException('请求过于频繁，请稍后再试')],
     ['the reply has no text "message"', new TypeError('reply "message" is not a text')],
-  ])('when the code does not go out (%s) it shows a red "发送验证码失败，请稍后重试" and no countdown', async (_case, failure) => {
-    mocked.sendOtpToPhone.mockRejectedValue(failure);
-    await openRegister();
-    type('请输入手机号', PHONE);
-    tickTerms();
-    press('获取验证码');
-    expect(await snack()).toEqual({ message: '发送验证码失败，请稍后重试', backgroundColor: RED });
-    const button = within(topFrame()).getByRole('button', { name: '获取验证码' }) as HTMLButtonElement;
-    await waitFor(() => expect(button.disabled).toBe(false));
-  });
+  ])(
+    'when the code does not go out (%s) it shows a red "发送验证码失败，请稍后重试" and no countdown',
+    async (_case, failure) => {
+      mocked.sendOtpToPhone.mockRejectedValue(failure);
+      await openRegister();
+      type('请输入手机号', PHONE);
+      tickTerms();
+      press('获取验证码');
+      expect(await snack()).toEqual({
+        message: '发送验证码失败，请稍后重试',
+        backgroundColor: RED,
+      });
+      const button = within(topFrame()).getByRole('button', {
+        name: '获取验证码',
+      }) as HTMLButtonElement;
+      await waitFor(() => expect(button.disabled).toBe(false));
+    },
+  );
 
   it('while a code request runs the send and verify buttons are disabled', async () => {
     let finish!: () => void;
@@ -152,7 +165,10 @@ describe('RegisterPage code step', () => {
     const verify = within(topFrame()).getByRole('button', { name: '验 证' }) as HTMLButtonElement;
     await waitFor(() => expect(verify.disabled).toBe(true));
     expect(verify.querySelector('.MuiCircularProgress-root')).not.toBeNull();
-    expect((within(topFrame()).getByRole('button', { name: '获取验证码' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (within(topFrame()).getByRole('button', { name: '获取验证码' }) as HTMLButtonElement)
+        .disabled,
+    ).toBe(true);
     await act(async () => finish());
     await waitFor(() => expect(verify.disabled).toBe(false));
   });
@@ -160,17 +176,20 @@ describe('RegisterPage code step', () => {
   it.each([
     ['answered false', () => mocked.verifyOtpToken.mockResolvedValue(false)],
     ['failed', () => mocked.verifyOtpToken.mockRejectedValue(new AppException('请求失败'))],
-  ])('a code check %s keeps the first step and shows a red "验证码错误"', async (_case, arrange) => {
-    arrange();
-    await openRegister();
-    type('请输入手机号', PHONE);
-    tickTerms();
-    type('请输入验证码', '111111');
-    press('验 证');
-    expect(await snack()).toEqual({ message: '验证码错误', backgroundColor: RED });
-    expect(screen.getByRole('heading', { name: '注册账号' })).toBeTruthy();
-    expect(mocked.verifyOtpToken).toHaveBeenCalledWith(PHONE, '111111');
-  });
+  ])(
+    'a code check %s keeps the first step and shows a red "验证码错误"',
+    async (_case, arrange) => {
+      arrange();
+      await openRegister();
+      type('请输入手机号', PHONE);
+      tickTerms();
+      type('请输入验证码', '111111');
+      press('验 证');
+      expect(await snack()).toEqual({ message: '验证码错误', backgroundColor: RED });
+      expect(screen.getByRole('heading', { name: '注册账号' })).toBeTruthy();
+      expect(mocked.verifyOtpToken).toHaveBeenCalledWith(PHONE, '111111');
+    },
+  );
 
   it('a good code shows the second step with the number marked "已验证"', async () => {
     await reachPasswordStep();
@@ -190,7 +209,9 @@ describe('RegisterPage code step', () => {
     setBrowserImplementationForTests({ canOpen: async () => true, openExternal });
     await openRegister();
     press(label);
-    await waitFor(() => expect(openExternal).toHaveBeenCalledWith(`${window.location.origin}${path}`));
+    await waitFor(() =>
+      expect(openExternal).toHaveBeenCalledWith(`${window.location.origin}${path}`),
+    );
   });
 
   it('"去登录" closes the page', async () => {
@@ -218,15 +239,18 @@ describe('RegisterPage password step', () => {
   it.each([
     ['abcde', 'abcdf', '密码长度不能少于6位'],
     ['secret1', 'secret2', '两次输入的密码不一致'],
-  ])('"%s" / "%s" shows a red "%s" and signs nobody up', async (password, confirmation, message) => {
-    await reachPasswordStep();
-    hideSnackBar();
-    type('请输入密码', password);
-    type('请确认密码', confirmation);
-    press('注 册');
-    expect(await snack()).toEqual({ message, backgroundColor: RED });
-    expect(mocked.signUp).not.toHaveBeenCalled();
-  });
+  ])(
+    '"%s" / "%s" shows a red "%s" and signs nobody up',
+    async (password, confirmation, message) => {
+      await reachPasswordStep();
+      hideSnackBar();
+      type('请输入密码', password);
+      type('请确认密码', confirmation);
+      press('注 册');
+      expect(await snack()).toEqual({ message, backgroundColor: RED });
+      expect(mocked.signUp).not.toHaveBeenCalled();
+    },
+  );
 
   it('signs up as "industry" with the number, then leaves for the onboarding editor, not the home shell', async () => {
     const app = await reachPasswordStep();
@@ -255,7 +279,9 @@ describe('RegisterPage password step', () => {
   });
 
   it("a refused sign-up shows the auth service's own message", async () => {
-    mocked.signUp.mockRejectedValue(new AuthApiError('User already registered', 422, 'user_already_exists'));
+    mocked.signUp.mockRejectedValue(
+      new AuthApiError('User already registered', 422, 'user_already_exists'),
+    );
     const app = await reachPasswordStep();
     type('请输入密码', 'secret1');
     type('请确认密码', 'secret1');

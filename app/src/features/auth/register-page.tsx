@@ -40,8 +40,10 @@ const ProfileEditPage = lazyPage(() =>
   import('../profile/profile-edit-page').then((m) => m.ProfileEditPage),
 );
 
-const showError = (message: string) => snackBar.show(message, { backgroundColor: snackBarColors.error });
-const showSuccess = (message: string) => snackBar.show(message, { backgroundColor: snackBarColors.success });
+const showError = (message: string) =>
+  snackBar.show(message, { backgroundColor: snackBarColors.error });
+const showSuccess = (message: string) =>
+  snackBar.show(message, { backgroundColor: snackBarColors.success });
 
 /** The first failing check of the password step, or null. Length comes before the comparison. */
 export function passwordStepError(password: string, confirmation: string): string | null {
@@ -136,7 +138,10 @@ export function RegisterPage() {
 
   return (
     <AuthPageFrame>
-      <AuthHeader title={codeVerified ? '设置密码' : '注册账号'} subtitle="以光为伴，以电为友，我们一路同行" />
+      <AuthHeader
+        title={codeVerified ? '设置密码' : '注册账号'}
+        subtitle="以光为伴，以电为友，我们一路同行"
+      />
 
       {codeVerified ? (
         <Box sx={{ mt: 5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -151,7 +156,9 @@ export function RegisterPage() {
             }}
           >
             <PhoneAndroidOutlined sx={{ color: AppTheme.colors.hint }} />
-            <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 500, color: AppTheme.colors.text }}>
+            <Typography
+              sx={{ flex: 1, fontSize: 16, fontWeight: 500, color: AppTheme.colors.text }}
+            >
               {phone}
             </Typography>
             <Box
@@ -241,11 +248,19 @@ export function RegisterPage() {
       )}
 
       <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 14, color: AppTheme.colors.textSecondary }}>已有账号？</Typography>
+        <Typography sx={{ fontSize: 14, color: AppTheme.colors.textSecondary }}>
+          已有账号？
+        </Typography>
         <Button
           variant="text"
           onClick={() => navigator.pop()}
-          sx={{ minWidth: 0, px: 0.5, fontSize: 14, fontWeight: 600, color: AppTheme.colors.primary }}
+          sx={{
+            minWidth: 0,
+            px: 0.5,
+            fontSize: 14,
+            fontWeight: 600,
+            color: AppTheme.colors.primary,
+          }}
         >
           去登录
         </Button>

@@ -17,7 +17,12 @@ export function ProfileEditPage({ isOnboarding }: { user: UserModel; isOnboardin
         <Button
           variant="text"
           // Nothing stays to go back to.
-          onClick={() => void navigator.pushAndRemoveUntil(pageRoute(() => <HomePage />), () => false)}
+          onClick={() =>
+            void navigator.pushAndRemoveUntil(
+              pageRoute(() => <HomePage />),
+              () => false,
+            )
+          }
           sx={{ alignSelf: 'center', color: 'text.secondary' }}
         >
           跳过

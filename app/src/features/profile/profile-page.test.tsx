@@ -53,7 +53,7 @@ describe('ProfilePage', () => {
     expect(screen.queryByRole('button', { name: '立即登录' })).toBeNull();
   });
 
-  it("signed in, \"重置密码\" opens the reset page for the account's number, locked", async () => {
+  it('signed in, "重置密码" opens the reset page for the account\'s number, locked', async () => {
     const user = new UserModel({ id: 'u1', phone: '13800138000' });
     const key = await renderProfile(new AuthState({ isAuthenticated: true, user }));
     expect(screen.queryByRole('button', { name: '立即登录' })).toBeNull();

@@ -36,7 +36,15 @@ export function ProfilePage() {
 
 function Waiting() {
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', pt: 12 }}>
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pt: 12,
+      }}
+    >
       <CircularProgress />
     </Box>
   );
@@ -61,7 +69,9 @@ function SignedIn({ phone }: { phone: string | null }) {
         }}
       >
         <Password sx={{ color: AppTheme.colors.primary }} />
-        <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 500 }}>重置密码</Typography>
+        <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 500 }}>
+          重置密码
+        </Typography>
         <ChevronRight sx={{ color: AppTheme.colors.hint }} />
       </ButtonBase>
     </>

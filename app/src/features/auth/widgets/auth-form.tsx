@@ -179,7 +179,10 @@ export function BrandButton({
 export function AuthErrorText({ error }: { error: string | null }) {
   if (!error) return null;
   return (
-    <Typography role="alert" sx={{ textAlign: 'center', fontSize: 14, color: AppTheme.colors.error }}>
+    <Typography
+      role="alert"
+      sx={{ textAlign: 'center', fontSize: 14, color: AppTheme.colors.error }}
+    >
       {error}
     </Typography>
   );

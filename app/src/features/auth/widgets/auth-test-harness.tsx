@@ -2,7 +2,12 @@
 // its own, a fresh provider store, and the snack bar host. Not part of the app.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { createNavigatorKey, Navigator, type AppRoute, type NavigatorKey } from '../../../core/navigation';
+import {
+  createNavigatorKey,
+  Navigator,
+  type AppRoute,
+  type NavigatorKey,
+} from '../../../core/navigation';
 import { SnackBarHost, snackBar } from '../../../core/common/snack-bar';
 import { authProvider } from '../../../core/providers/auth-provider';
 import type { Store } from '../../../core/providers/notifier';
@@ -23,12 +28,19 @@ export async function settleStartUpCheck(store: Store): Promise<void> {
   });
 }
 
-export async function renderAuthApp(initialRoute: string, store: Store = createStore()): Promise<AuthApp> {
+export async function renderAuthApp(
+  initialRoute: string,
+  store: Store = createStore(),
+): Promise<AuthApp> {
   await settleStartUpCheck(store);
   const key = createNavigatorKey();
   render(
     <Provider store={store}>
-      <Navigator navigatorKey={key} initialRoute={initialRoute} onGenerateRoute={AppRoutes.onGenerateRoute} />
+      <Navigator
+        navigatorKey={key}
+        initialRoute={initialRoute}
+        onGenerateRoute={AppRoutes.onGenerateRoute}
+      />
       <SnackBarHost />
     </Provider>,
   );
