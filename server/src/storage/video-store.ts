@@ -35,6 +35,23 @@ export interface VideoCredentials {
 
 export type VideoStatus = 'Uploading' | 'Transcoding' | 'Normal';
 
+type Headers = Record<string, string | string[] | undefined>;
+
+/**
+ * OSS V1's string to sign of a PUT: "PUT\n{md5}\n{type}\n{Date}\n", then each
+ * "x-oss-" header as "name:value\n" sorted by name, then the resource
+ * "/{bucket}/{file}". Header names are lower case, as Node gives them.
+ */
+export function putStringToSign(headers: Headers, resource: string): string {
+  const ossHeaders = Object.keys(headers)
+    .filter((name) => name.startsWith('x-oss-'))
+    .sort()
+    .map((name) => `${name}:${String(headers[name]).trim()}\n`)
+    .join('');
+  const line = (name: string) => (typeof headers[name] === 'string' ? headers[name] : '');
+  return `PUT\n${line('content-md5')}\n${line('content-type')}\n${line('date')}\n${ossHeaders}${resource}`;
+}
+
 export class VideoStore {
   readonly files: ObjectStore;
   private readonly recordsDir: string;
@@ -118,16 +135,11 @@ export class VideoStore {
   }
 
   /**
-   * Checks a PUT of "/{bucket}/{fileName}" signed as OSS V1 signs: the string
-   * "PUT\n{md5}\n{type}\n{date}\n{x-oss- headers, sorted, name:value\n}/{bucket}/{fileName}".
-   * The date comes from "Date", or, where a browser cannot set that header,
-   * from "x-oss-date" with an empty Date line. Returns the video it may write.
+   * Checks a PUT of "/{bucket}/{fileName}" signed over `putStringToSign`. The
+   * date comes from "Date", or, where a browser cannot set that header, from
+   * "x-oss-date" with an empty Date line. Returns the video it may write.
    */
-  async authorizePut(
-    resource: string,
-    headers: Record<string, string | string[] | undefined>,
-    now = Date.now(),
-  ): Promise<VideoRecord> {
+  async authorizePut(resource: string, headers: Headers, now = Date.now()): Promise<VideoRecord> {
     const auth = /^OSS ([^:\s]+):(\S+)$/.exec(String(headers.authorization ?? ''));
     if (!auth) throw new StoreRefusal(403, 'AccessDenied', '缺少签名');
     const id = /^STS\.([0-9a-f]{32})$/.exec(auth[1]);
@@ -151,18 +163,7 @@ export class VideoStore {
     if (Math.abs(now - when) > MAX_CLOCK_SKEW_MS) {
       throw new StoreRefusal(403, 'RequestTimeTooSkewed', '请求时间与服务器时间相差过大');
     }
-    const ossHeaders = Object.keys(headers)
-      .filter((name) => name.startsWith('x-oss-'))
-      .sort()
-      .map((name) => `${name}:${String(headers[name]).trim()}\n`)
-      .join('');
-    const text = [
-      'PUT',
-      String(headers['content-md5'] ?? ''),
-      String(headers['content-type'] ?? ''),
-      date,
-      `${ossHeaders}${resource}`,
-    ].join('\n');
+    const text = putStringToSign(headers, resource);
     if (!sameText(hmacSha1(credentials.AccessKeySecret, text), auth[2])) {
       throw new StoreRefusal(403, 'SignatureDoesNotMatch', '签名不匹配');
     }

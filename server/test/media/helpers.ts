@@ -172,7 +172,7 @@ export interface PutOptions {
 
 export async function vodPut(
   credential: VodCredential,
-  body: Uint8Array,
+  body: Uint8Array | ReadableStream<Uint8Array>,
   options: PutOptions = {},
 ): Promise<Response> {
   const type = options.contentType ?? 'video/mp4';
@@ -194,7 +194,8 @@ export async function vodPut(
   const signature = sign(options.secret ?? credential.accessKeySecret, text);
   headers.authorization = `OSS ${credential.accessKeyId}:${signature}`;
   const url = options.url ?? `${credential.endpoint}/${credential.bucket}/${credential.fileName}`;
-  return fetch(url, { method: 'PUT', headers, body });
+  // A stream body needs half-duplex, which the DOM typing of RequestInit does not know yet.
+  return fetch(url, { method: 'PUT', headers, body, duplex: 'half' } as RequestInit);
 }
 
 /** Byte equality without the element-by-element diff of a deep equal (slow on large arrays). */

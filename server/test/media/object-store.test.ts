@@ -296,6 +296,12 @@ describe('the store refuses uploads its policy does not cover', () => {
       400,
       'EntityTooLarge',
     ],
+    [
+      'a form far larger than the limit (refused before it is read)',
+      () => [credential, new Blob([randomBytesOf(MAX_BYTES * 5)], { type: 'image/jpeg' })],
+      400,
+      'EntityTooLarge',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, args, status, code) => {

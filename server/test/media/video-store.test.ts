@@ -201,10 +201,21 @@ describe('the video store refuses PUTs its credentials do not cover', () => {
     }
   });
 
-  it('an oversized video, leaving the video still waiting for its upload', async () => {
-    const res = await vodPut(credential, randomBytesOf(256 * 1024 + 1));
-    expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ code: 'EntityTooLarge' });
+  it('an oversized video, by its length or as it streams, leaving the video waiting for its upload', async () => {
+    const bytes = randomBytesOf(256 * 1024 + 1);
+    const chunked = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < bytes.length; i += 16 * 1024)
+          controller.enqueue(bytes.slice(i, i + 16 * 1024));
+        controller.close();
+      },
+    });
+    // Without a length the body goes chunked, so only counting catches it.
+    for (const body of [bytes, chunked]) {
+      const res = await vodPut(credential, body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'EntityTooLarge' });
+    }
     const info = await playInfo(credential.videoId);
     expect(info.body.VideoBase).toMatchObject({ Status: 'Uploading' });
   });
