@@ -253,7 +253,7 @@ describe('before the knowledge tables exist', () => {
   });
   afterAll(() => bare.close());
 
-  it.each([['article'], ['qa']])('comments on a %s target are stored and counted', async (kind) => {
+  it.each([['article'], ['qa']])('comments on %j targets are stored and counted', async (kind) => {
     const c = await userClient(bare, ALICE);
     const top = await post(c, commentPost(ALICE, { target_type: kind, target_id: 'k-1' }));
     await post(c, commentPost(ALICE, { target_type: kind, target_id: 'k-1', parent_id: top.id }));
