@@ -5,15 +5,14 @@
 //   GET  /vod/{bucket}/{file}    the video once processed (its play address)
 // Bodies are streamed to disk: this plugin reads no body into memory.
 import multipart from '@fastify/multipart';
-import { createWriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { allowVideoPreflight } from './cors.js';
 import { formUpload } from './form-upload.js';
 import { isPrivateKey, keySyntaxError } from './keys.js';
 import { notFound, sendObject } from './serve.js';
-import { StoreRefusal, verifyRead } from './signing.js';
+import { verifyRead } from './signing.js';
 import { mediaStores } from './stores.js';
+import { videoUpload } from './video-upload.js';
 
 // Overwritten keys (avatars, logos) must not show the old picture for long.
 const PUBLIC_CACHE = 'public, no-cache';
@@ -34,11 +33,6 @@ function decodedKey(encoded: string): string | null {
   }
 }
 
-function refuse(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof StoreRefusal) return reply.code(e.status).send(e.body());
-  throw e;
-}
-
 export { isPrivateKey, keyOwner, keySyntaxError } from './keys.js';
 export { signPolicy, signRead } from './signing.js';
 export { mediaStores } from './stores.js';
@@ -53,6 +47,19 @@ export default async function storageService(app: FastifyInstance): Promise<void
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
   // Size is judged per upload against its policy (the file is marked truncated).
   await app.register(multipart, { throwFileSizeLimit: false });
+
+  // The stores' own error shape, also for what the handlers did not foresee.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: '请求格式错误', code: 'InvalidRequest' });
+    }
+    app.ctx.log.error(
+      'storage',
+      `${request.method} ${request.url}: ${error.stack ?? error.message}`,
+    );
+    return reply.code(500).send({ error: '存储服务出错，请稍后重试', code: 'InternalError' });
+  });
 
   allowVideoPreflight(app, '/vod/*');
 
@@ -73,59 +80,9 @@ export default async function storageService(app: FastifyInstance): Promise<void
     return sendObject(request, reply, objects, key, PUBLIC_CACHE);
   });
 
-  app.put('/vod/*', async (request, reply) => {
-    const resource = rawPath(request, '/vod');
-    let record;
-    try {
-      record = await videos.authorizePut(resource, request.headers);
-    } catch (e) {
-      return refuse(reply, e);
-    }
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > settings.videoMaxBytes) {
-      return reply
-        .code(400)
-        .header('connection', 'close')
-        .send({ error: '视频超过大小限制', code: 'EntityTooLarge' });
-    }
-    const temp = videos.files.tempFile();
-    let size = 0;
-    let over = false;
-    try {
-      const sink = createWriteStream(temp, { flags: 'wx' });
-      await pipeline(
-        request.raw,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            size += chunk.length;
-            if (size > settings.videoMaxBytes) {
-              over = true;
-              return;
-            }
-            yield chunk;
-          }
-        },
-        sink,
-      );
-      if (over) {
-        await videos.files.discard(temp);
-        return reply
-          .code(400)
-          .header('connection', 'close')
-          .send({ error: '视频超过大小限制', code: 'EntityTooLarge' });
-      }
-      const contentType =
-        String(request.headers['content-type'] ?? '') || 'application/octet-stream';
-      await videos.files.commit(temp, `${record.bucket}/${record.fileName}`, contentType, size);
-      await videos.markUploaded(record);
-    } catch (e) {
-      await videos.files.discard(temp);
-      if (request.raw.destroyed)
-        return reply.code(400).send({ error: '上传中断', code: 'RequestAborted' });
-      throw e;
-    }
-    return reply.code(200).send({ success: true });
-  });
+  app.put('/vod/*', (request, reply) =>
+    videoUpload(request, reply, rawPath(request, '/vod'), settings, videos),
+  );
 
   app.get('/vod/*', async (request, reply) => {
     const path = rawPath(request, '/vod/');
