@@ -1,0 +1,3 @@
+export const HARNESS_DIR: string;
+export const HARNESS_DIST: string;
+export function buildHarness(): Promise<string>;

@@ -1,0 +1,9 @@
+// What the journey asks the page to show, set as window.__harness before load.
+
+export type HarnessScenario =
+  | { view: 'attachments'; attachments: Array<Record<string, unknown>>; tileSize: number }
+  | { view: 'video'; videoId?: string; url?: string; coverUrl?: string }
+  | { view: 'location'; province?: string; city?: string }
+  | { view: 'carousel'; images: string[]; image?: string; height: number };
+
+export const HARNESS_GLOBAL = '__harness';
