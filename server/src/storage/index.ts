@@ -65,42 +65,53 @@ export default async function storageService(app: FastifyInstance): Promise<void
 
   app.post('/storage', (request, reply) => formUpload(request, reply, settings, objects));
 
-  app.get('/storage/*', async (request, reply) => {
-    const key = decodedKey(rawPath(request, '/storage/'));
-    if (key === null) return notFound(reply);
-    const query = request.query as Record<string, unknown>;
-    const signed = 'Signature' in query || 'OSSAccessKeyId' in query || 'Expires' in query;
-    if (signed || isPrivateKey(key)) {
-      if (!verifyRead(settings.ossAccessKeyId, settings.ossAccessKeySecret, key, query)) {
-        return reply.code(403).send({ error: '无权访问该文件或链接已过期', code: 'AccessDenied' });
+  // HEAD is its own route, so a HEAD never reads the file through (as a generated one would).
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/storage/*',
+    handler: async (request, reply) => {
+      const key = decodedKey(rawPath(request, '/storage/'));
+      if (key === null) return notFound(reply);
+      const query = request.query as Record<string, unknown>;
+      const signed = 'Signature' in query || 'OSSAccessKeyId' in query || 'Expires' in query;
+      if (signed || isPrivateKey(key)) {
+        if (!verifyRead(settings.ossAccessKeyId, settings.ossAccessKeySecret, key, query)) {
+          return reply
+            .code(403)
+            .send({ error: '无权访问该文件或链接已过期', code: 'AccessDenied' });
+        }
+        reply.header('referrer-policy', 'no-referrer');
+        return sendObject(request, reply, objects, key, PRIVATE_CACHE);
       }
-      reply.header('referrer-policy', 'no-referrer');
-      return sendObject(request, reply, objects, key, PRIVATE_CACHE);
-    }
-    return sendObject(request, reply, objects, key, PUBLIC_CACHE);
+      return sendObject(request, reply, objects, key, PUBLIC_CACHE);
+    },
   });
 
   app.put('/vod/*', (request, reply) =>
     videoUpload(request, reply, rawPath(request, '/vod'), settings, videos),
   );
 
-  app.get('/vod/*', async (request, reply) => {
-    const path = rawPath(request, '/vod/');
-    const slash = path.indexOf('/');
-    const record = slash > 0 ? await videos.byFileName(path.slice(slash + 1)) : null;
-    if (
-      !record ||
-      record.bucket !== path.slice(0, slash) ||
-      videos.status(record, settings.videoProcessingDelayMs) !== 'Normal'
-    ) {
-      return notFound(reply);
-    }
-    return sendObject(
-      request,
-      reply,
-      videos.files,
-      `${record.bucket}/${record.fileName}`,
-      PUBLIC_CACHE,
-    );
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/vod/*',
+    handler: async (request, reply) => {
+      const path = rawPath(request, '/vod/');
+      const slash = path.indexOf('/');
+      const record = slash > 0 ? await videos.byFileName(path.slice(slash + 1)) : null;
+      if (
+        !record ||
+        record.bucket !== path.slice(0, slash) ||
+        videos.status(record, settings.videoProcessingDelayMs) !== 'Normal'
+      ) {
+        return notFound(reply);
+      }
+      return sendObject(
+        request,
+        reply,
+        videos.files,
+        `${record.bucket}/${record.fileName}`,
+        PUBLIC_CACHE,
+      );
+    },
   });
 }

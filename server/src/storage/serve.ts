@@ -88,5 +88,9 @@ export async function sendObject(
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${meta.size}`);
   else reply.code(200);
   reply.header('content-length', end - start + 1);
+  if (request.method === 'HEAD') {
+    await handle.close();
+    return reply.send();
+  }
   return reply.send(handle.createReadStream({ start, end, autoClose: true }));
 }

@@ -446,6 +446,16 @@ describe('reads', () => {
     }
   });
 
+  it('answer HEAD with the length and no body', async () => {
+    const key = `${alice.id}/products/head.jpg`;
+    await upload(server, alice, key, 'image/jpeg', randomBytesOf(4321));
+    const res = await get(key, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('4321');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('answer unknown and malformed keys with 404', async () => {
     for (const path of [`${alice.id}/products/none.jpg`, '..%2Fsecrets.json', 'a//b']) {
       const res = await get(path);
