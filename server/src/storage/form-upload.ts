@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { keySyntaxError } from './keys.js';
-import type { ObjectStore } from './object-store.js';
+import { type ObjectStore, WRITE_BUFFER_BYTES } from './object-store.js';
 import { StoreRefusal, verifyPolicy } from './signing.js';
 
 const REQUIRED_FIELDS = ['key', 'OSSAccessKeyId', 'policy', 'Signature'] as const;
@@ -86,7 +86,7 @@ export async function formUpload(
       }
       const temp = store.tempFile();
       try {
-        const sink = createWriteStream(temp, { flags: 'wx' });
+        const sink = createWriteStream(temp, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES });
         await pipeline(part.file, sink);
         const size = sink.bytesWritten;
         if (part.file.truncated || size > policy.maxBytes) throw tooLarge();

@@ -6,6 +6,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** Room for several socket chunks, so that uploads reach the disk in fewer, larger writes. */
+export const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 export interface StoredObject {
   key: string;
   contentType: string;

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { StoreRefusal } from './signing.js';
+import { WRITE_BUFFER_BYTES } from './object-store.js';
 import type { VideoStore } from './video-store.js';
 
 const tooLarge = () => new StoreRefusal(400, 'EntityTooLarge', '视频超过大小限制');
@@ -45,7 +46,7 @@ export async function videoUpload(
           yield chunk;
         }
       },
-      createWriteStream(temp, { flags: 'wx' }),
+      createWriteStream(temp, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }),
     );
     if (over) {
       await videos.files.discard(temp);
