@@ -75,10 +75,12 @@ async function openWithHls(video: HTMLVideoElement, url: string): Promise<boolea
 }
 
 function play(video: HTMLVideoElement): void {
-  video.play().catch((e: unknown) => {
-    // Refused autoplay leaves the player open: its controls start playback.
-    logger.debug(TAG, `playback did not start by itself: ${String(e)}`);
-  });
+  Promise.resolve()
+    .then(() => video.play())
+    .catch((e: unknown) => {
+      // Refused autoplay leaves the player open: its controls start playback.
+      logger.debug(TAG, `playback did not start by itself: ${String(e)}`);
+    });
 }
 
 function release(video: HTMLVideoElement): void {
