@@ -2,6 +2,7 @@
 // DATABASE_URL names a PostgreSQL server, on that server too.
 import { benchRealtime } from './realtime.js';
 import { benchRest } from './rest.js';
+import { benchUpload } from './upload.js';
 import { freshDatabase, prepareTemplate } from '../src/testing.js';
 import type { Database } from '../src/db/index.js';
 
@@ -33,10 +34,14 @@ async function main(): Promise<void> {
       realtime.push({ engine, ...row });
     }
   }
+  // The object store writes to disk; the database engine plays no part in it.
+  const upload = await onEngine('pglite', (db) => benchUpload(db));
   console.log('\nREST gateway overhead: 20-row page with a two-level embed (goal: ratio <= 1.5)');
   console.table(rest);
   console.log('Realtime insert-to-delivery latency in ms (goal at 1000 sockets: p50 <= 10, p99 <= 50)');
   console.table(realtime);
+  console.log('Object-store upload of 20 MB against writing it to disk (goal: ratio <= 1.5, flat memory)');
+  console.table([upload]);
   if (engines.length === 1) console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');
 }
 
