@@ -84,7 +84,7 @@ describe('AttachmentPreview layout', () => {
   it.each([
     ['光电传感器规格书说明', '光电传感器规格书说明'],
     ['光电传感器规格书说明书', '光电传感器规格...'],
-    ['spec-v2.pdf', 'spec-v2...'],
+    ['datasheet.pdf', 'datashe...'],
     ['short.pdf', 'short.pdf'],
   ])('the PDF name %j shows as %j', (name, shown) => {
     expect(shortPdfName(name)).toBe(shown);
