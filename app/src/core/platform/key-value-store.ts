@@ -1,6 +1,7 @@
 // Small local settings and the backend session, over @capacitor/preferences
 // (SharedPreferences on Android, localStorage on the web). Values are texts;
 // booleans are stored as "true"/"false".
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { createLayer } from './layer';
 
@@ -14,7 +15,10 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-const real: KeyValueStore = {
+const toBool = (value: string | null | undefined): boolean | null =>
+  value === 'true' ? true : value === 'false' ? false : null;
+
+const native: KeyValueStore = {
   async getString(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -22,8 +26,7 @@ const real: KeyValueStore = {
     await Preferences.set({ key, value });
   },
   async getBool(key) {
-    const { value } = await Preferences.get({ key });
-    return value === 'true' ? true : value === 'false' ? false : null;
+    return toBool((await Preferences.get({ key })).value);
   },
   async setBool(key, value) {
     await Preferences.set({ key, value: String(value) });
@@ -36,7 +39,35 @@ const real: KeyValueStore = {
   },
 };
 
-const layer = createLayer(real);
+// On the web the plugin is localStorage behind a lazily loaded module; reading
+// localStorage directly, under the plugin's own key prefix, spares start-up that
+// load and keeps the stored data the same.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+const web: KeyValueStore = {
+  async getString(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
+  },
+  async setString(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async getBool(key) {
+    return toBool(localStorage.getItem(WEB_PREFIX + key));
+  },
+  async setBool(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, String(value));
+  },
+  async remove(key) {
+    localStorage.removeItem(WEB_PREFIX + key);
+  },
+  async clear() {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith(WEB_PREFIX)) localStorage.removeItem(key);
+    }
+  },
+};
+
+const layer = createLayer(Capacitor.isNativePlatform() ? native : web);
 export const keyValueStore = layer.api;
 export const setKeyValueStoreImplementationForTests = layer.setForTests;
 
@@ -49,10 +80,7 @@ export function memoryKeyValueStore(
     data,
     getString: async (key) => data.get(key) ?? null,
     setString: async (key, value) => void data.set(key, value),
-    getBool: async (key) => {
-      const value = data.get(key);
-      return value === 'true' ? true : value === 'false' ? false : null;
-    },
+    getBool: async (key) => toBool(data.get(key)),
     setBool: async (key, value) => void data.set(key, String(value)),
     remove: async (key) => void data.delete(key),
     clear: async () => data.clear(),
