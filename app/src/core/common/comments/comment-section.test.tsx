@@ -1,6 +1,7 @@
 // The thread in the DOM against the local backend: real pages, likes, replies
 // and posts through the app's client. The end of the list "comes into view"
 // when a test says so, through a stand-in IntersectionObserver.
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import {
@@ -349,6 +350,39 @@ describe('CommentSection: pages', () => {
     release();
     await settle();
     expect(rows()).toHaveLength(1);
+  });
+  it('another target starts over: its own comments, no reply target from the last one', async () => {
+    const author = await account('小李');
+    const [first, second] = [newTarget(), newTarget()];
+    const [answered] = await seedTop(author, first, 2, { nickName: '小李' });
+    const [other] = await seedTop(author, second, 1, { nickName: '小李' });
+    await account('小王');
+    function Switching() {
+      const [targetId, setTargetId] = useState(first);
+      return (
+        <div style={{ height: 640 }}>
+          <button onClick={() => setTargetId(second)}>换一个</button>
+          <CommentSection targetType={CommentTargetType.product} targetId={targetId} />
+        </div>
+      );
+    }
+    render(
+      <Provider store={await appStore()}>
+        <Navigator
+          initialRoute="/"
+          onGenerateRoute={(settings) =>
+            pageRoute(() => <Switching />, { settings, transition: 'none' })
+          }
+        />
+      </Provider>,
+    );
+    await shows(2);
+    fireEvent.click(within(row(answered)).getByRole('button', { name: '回复' }));
+    expect(screen.getByTestId('comment-quote')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '换一个' }));
+    await shows(1);
+    expect(row(other)).toBeTruthy();
+    expect(screen.queryByTestId('comment-quote')).toBeNull();
   });
 });
 

@@ -128,14 +128,15 @@ export function CommentSection({ targetType, targetId, targetAuthorId }: Comment
   const isAuthenticated = useAtomValue(isAuthenticatedProvider);
   const promptLogin = useLoginPrompt();
   const thread = useCommentThread(targetType, targetId, promptLogin);
-  const { reset, loadMore, setReplyTo } = thread;
+  const { startOver, loadMore, setReplyTo } = thread;
   const scroller = useRef<HTMLDivElement | null>(null);
   const { comments, loading, hasMore, nextPage, replyTo, unfolded } = thread.state;
 
+  // Also when the page gives the thread another target.
   useEffect(() => {
-    reset();
+    startOver();
     void loadMore();
-  }, [reset, loadMore]);
+  }, [startOver, loadMore]);
 
   return (
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>

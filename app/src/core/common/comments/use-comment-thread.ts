@@ -76,7 +76,7 @@ export interface CommentThread {
   /** Errors of the binding look-up and of the post reach the composer. */
   handleSubmit(content: string, attachments: readonly CommentAttachment[]): Promise<void>;
   /** Starts over for another target, dropping what is on its way. */
-  reset(): void;
+  startOver(): void;
 }
 
 export function useCommentThread(
@@ -148,6 +148,11 @@ export function useCommentThread(
     reset();
     await loadMore();
   }, [reset, loadMore]);
+
+  const startOver = useCallback(() => {
+    reset();
+    update((s) => ({ ...s, replyTo: null, unfolded: new Set() }));
+  }, [reset, update]);
 
   const loadReplies = useCallback(
     async (commentId: string) => {
@@ -271,6 +276,6 @@ export function useCommentThread(
     toggleLike,
     setReplyTo,
     handleSubmit,
-    reset,
+    startOver,
   };
 }
