@@ -10,6 +10,7 @@ import {
   anonClient,
   clearMembership,
   hoursFromNow,
+  serviceClient,
   setMembership,
   startServerWithUsers,
   userClient,
@@ -19,12 +20,14 @@ let server: TestServer;
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
+let service: SupabaseClient;
 
 beforeAll(async () => {
   server = await startServerWithUsers([ALICE, BOB]);
   anon = anonClient(server);
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
+  service = serviceClient(server);
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -135,6 +138,28 @@ describe('get_my_membership', () => {
         `update public.membership_plans set is_active = true where plan_code = 'vip'`,
       );
     }
+  });
+
+  it('still gives a plan when the operators removed the free plan', async () => {
+    await server.db.query(`delete from public.membership_plans where plan_code = 'free'`);
+    try {
+      const m = await myMembership(alice);
+      expect(m).toMatchObject({ user_id: ALICE, plan_code: 'free', is_active: true });
+      expect(m?.plan).toMatchObject(FREE_PLAN);
+    } finally {
+      const { seed } = await import('../../src/db/migrate.js');
+      await seed(server.db, 'reference');
+    }
+  });
+
+  it('follows a membership the backend writes with the service role', async () => {
+    const expires = hoursFromNow(24 * 365);
+    const { error } = await service
+      .from('user_memberships')
+      .upsert({ user_id: ALICE, plan_code: 'vip', is_active: true, expires_at: expires });
+    expect(error).toBeNull();
+    expect(await myMembership(alice)).toMatchObject({ plan_code: 'vip', plan: VIP_PLAN });
+    expect(await myMembership(bob)).toMatchObject({ plan_code: 'free', plan: FREE_PLAN });
   });
 
   it('gives nothing to a signed-out visitor', async () => {
