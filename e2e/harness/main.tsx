@@ -1,19 +1,26 @@
 // The shared views on a page of their own, for the browser journeys: the app's
 // navigator, theme and backend client, and one view chosen by the journey.
+// The upload view finds its sign-in where the app keeps it, in local storage.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../app/src/config/theme';
 import { AttachmentPreview } from '../../app/src/core/common/attachment-preview';
-import { CachedImageCarousel } from '../../app/src/core/common/image-carousel';
+import { CachedImageCarousel, CachedNetworkImage } from '../../app/src/core/common/image-carousel';
 import { showLocationPicker } from '../../app/src/core/common/location-picker';
+import { usePickerContext } from '../../app/src/core/common/media-picker';
 import { VideoPlayerPage } from '../../app/src/core/common/video-player';
 import { CommentAttachment } from '../../app/src/core/models/comment';
 import { Navigator, pageRoute, rootNavigatorKey, useNavigator } from '../../app/src/core/navigation';
+import { MediaPermissionService } from '../../app/src/core/service/media-permission-service';
+import { MediaService } from '../../app/src/core/service/media-service';
 import { SupabaseClientManager } from '../../app/src/core/supabase';
+import { MediaUrlUtil } from '../../app/src/core/utils/media-url-util';
 import { HARNESS_GLOBAL, type HarnessScenario } from './scenario';
 
 const scenario = (window as unknown as Record<string, HarnessScenario | undefined>)[HARNESS_GLOBAL];
@@ -40,6 +47,46 @@ function LocationHome({ province, city }: Extract<HarnessScenario, { view: 'loca
   );
 }
 
+function UploadHome({ userId, images: initial }: Extract<HarnessScenario, { view: 'upload' }>) {
+  const context = usePickerContext();
+  const [images, setImages] = useState(initial);
+  const [uploading, setUploading] = useState(0);
+  const [failure, setFailure] = useState('');
+  const add = async () => {
+    const files = await MediaPermissionService.pickImages(images.length, context, { onUpgrade: () => {} });
+    for (const file of files) {
+      setUploading((n) => n + 1);
+      try {
+        const key = await MediaService.uploadProductImage(file, userId);
+        if (context.isMounted()) setImages((list) => [...list, key]);
+      } catch (e) {
+        if (context.isMounted()) setFailure(`上传图片失败，请重试 ${String(e)}`);
+      } finally {
+        if (context.isMounted()) setUploading((n) => n - 1);
+      }
+    }
+  };
+  return (
+    <>
+      <Button onClick={() => void add()}>添加图片</Button>
+      {uploading > 0 && (
+        <Box data-testid="upload-busy" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CircularProgress size={16} />
+          上传中...
+        </Box>
+      )}
+      <output data-testid="upload-failure">{failure}</output>
+      <Box data-testid="product-images" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        {images.map((key) => (
+          <Box key={key} data-testid="product-image" data-key={key} sx={{ width: 80, height: 80 }}>
+            <CachedNetworkImage url={MediaUrlUtil.getFullUrl(key)} placeholder={<CircularProgress size={20} />} errorView={<span>加载失败</span>} />
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}
+
 function Home() {
   switch (scenario?.view) {
     case 'attachments':
@@ -52,6 +99,8 @@ function Home() {
       return <LocationHome {...scenario} />;
     case 'carousel':
       return <CachedImageCarousel images={scenario.images} image={scenario.image} height={scenario.height} />;
+    case 'upload':
+      return <UploadHome {...scenario} />;
     default:
       return <p>no scenario</p>;
   }

@@ -4,6 +4,8 @@ export type HarnessScenario =
   | { view: 'attachments'; attachments: Array<Record<string, unknown>>; tileSize: number }
   | { view: 'video'; videoId?: string; url?: string; coverUrl?: string }
   | { view: 'location'; province?: string; city?: string }
-  | { view: 'carousel'; images: string[]; image?: string; height: number };
+  | { view: 'carousel'; images: string[]; image?: string; height: number }
+  // Product pictures as the product editor keeps them: picked under the quota, uploaded at once, shown by key.
+  | { view: 'upload'; userId: string; images: string[] };
 
 export const HARNESS_GLOBAL = '__harness';
