@@ -1,6 +1,7 @@
 // Test support: the local backend on a free port over a fresh database, and
-// the app's backend client pointed at it. For test files that run with
-// `// @vitest-environment node` (the server needs Node, not jsdom).
+// the app's backend client pointed at it. Works under Node and under jsdom
+// (where a few of jsdom's globals are undone for the server's sake).
+import { Blob as NodeBlob } from 'node:buffer';
 import { vi } from 'vitest';
 import {
   memoryKeyValueStore,
@@ -20,14 +21,33 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-// Loaded by address so that the app's type check never walks into the server's sources.
-const SERVER_TESTING = new URL('../../../../server/src/testing.ts', import.meta.url).href;
+// Loaded by address so that the app's type check never walks into the server's
+// sources. The base goes through a variable: with a literal `import.meta.url`
+// Vite's browser transform (jsdom) would turn the module into an asset address.
+const base = import.meta.url;
+const SERVER_TESTING = new URL('../../../../server/src/testing.ts', base).href;
 
 export async function startBackend(options: { sql?: string[] } = {}): Promise<TestBackend> {
+  const underJsdom = typeof window !== 'undefined';
+  if (underJsdom) {
+    // jsdom's own typed arrays replace Node's; the server's JWT library and
+    // TextEncoder work with Node's, so its keys would fail an instanceof check.
+    globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype)
+      .constructor as Uint8ArrayConstructor;
+    globalThis.ArrayBuffer = new TextEncoder().encode('').buffer
+      .constructor as ArrayBufferConstructor;
+  }
   const { startTestServer } = (await import(/* @vite-ignore */ SERVER_TESTING)) as {
     startTestServer(o: { sql?: string[] }): Promise<TestBackend>;
   };
-  return startTestServer(options);
+  // PGlite reads its database copy through Blob.arrayBuffer, which jsdom's Blob lacks.
+  const domBlob = globalThis.Blob;
+  if (underJsdom) globalThis.Blob = NodeBlob as unknown as typeof Blob;
+  try {
+    return await startTestServer(options);
+  } finally {
+    globalThis.Blob = domBlob;
+  }
 }
 
 /**

@@ -18,10 +18,14 @@ import {
 import { CommentTargetType } from '../../models/comment';
 import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../../navigation';
 import { authProvider } from '../../providers/auth-provider';
-import { connectApp, signUpNewUser, type TestBackend } from '../../supabase/backend-for-tests';
+import {
+  connectApp,
+  signUpNewUser,
+  startBackend,
+  type TestBackend,
+} from '../../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../supabase/supabase-client-manager';
 import { SnackBarHost, snackBar } from '../snack-bar';
-import { startBackendUnderJsdom } from './backend-under-jsdom-for-tests';
 import { CommentSection, LOAD_AHEAD_PX } from './comment-section';
 
 type Store = ReturnType<typeof createStore>;
@@ -68,7 +72,7 @@ let realFetch: typeof fetch;
 let targets = 0;
 
 beforeAll(async () => {
-  backend = await startBackendUnderJsdom();
+  backend = await startBackend();
   await connectApp(backend);
   realFetch = globalThis.fetch;
 });
