@@ -16,7 +16,7 @@ const ROWS_STOPGAP_SQL = `
 do $$
 begin
   if to_regclass('public.products') is null then
-    create table public.products (id uuid primary key default gen_random_uuid(), created_by uuid);
+    create table public.products (id uuid primary key default gen_random_uuid(), name text, created_by uuid);
   end if;
   if to_regclass('public.requirements') is null then
     create table public.requirements (id uuid primary key default gen_random_uuid(), user_id uuid);
@@ -29,7 +29,7 @@ let others: { product: string; requirement: string };
 
 async function rowsOf(owner: string) {
   const product = await backend.db.query<{ id: string }>(
-    'insert into public.products (created_by) values ($1) returning id::text',
+    "insert into public.products (created_by, name) values ($1, '激光器') returning id::text",
     [owner],
   );
   const requirement = await backend.db.query<{ id: string }>(
