@@ -139,9 +139,29 @@ create index analytics_events_product_viewer_idx
 
 -- Triggers
 
+-- The caller's company: the one on their profile, or one they created.
+-- Security definer: the trigger below runs with the caller's rights.
+create function private.is_own_company(company_id uuid) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from private.profiles p
+    where p.id = (select auth.uid()) and p.company_id = is_own_company.company_id
+  ) or exists (
+    select 1 from public.companies c
+    where c.id = is_own_company.company_id and c.created_by = (select auth.uid())
+  )
+$$;
+
+revoke execute on function private.is_own_company(uuid) from public;
+grant execute on function private.is_own_company(uuid) to authenticated, service_role;
+
 -- Client roles write only what the app edits. On insert the backend's columns
--- take their defaults; on update they keep their values, and the owner never
--- changes. "rejected" is the operators' verdict, never a client's. Runs with
+-- take their defaults and the company must be the owner's; on update they
+-- keep their values, and owner and company never change. "rejected" is the operators' verdict, never a client's. Runs with
 -- the caller's rights, so current_user is the role that wrote; the service
 -- role and the procedures below (security definer) pass unchanged.
 create function private.protect_product() returns trigger
@@ -157,6 +177,10 @@ begin
     raise exception 'only the operators reject a product' using errcode = '42501';
   end if;
   if tg_op = 'INSERT' then
+    if new.company_id is not null and not private.is_own_company(new.company_id) then
+      raise exception 'a product is listed only under the owner''s own company'
+        using errcode = '42501';
+    end if;
     new.id := gen_random_uuid();
     new.view_count := 0;
     new.favorite_count := 0;
@@ -169,6 +193,7 @@ begin
   else
     new.id := old.id;
     new.created_by := old.created_by;
+    new.company_id := old.company_id;
     new.view_count := old.view_count;
     new.favorite_count := old.favorite_count;
     new.like_count := old.like_count;

@@ -24,6 +24,8 @@ let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let service: SupabaseClient;
+let aliceCompany: string;
+let bobCompany: string;
 
 beforeAll(async () => {
   server = await startProductServer([ALICE, BOB]);
@@ -32,7 +34,8 @@ beforeAll(async () => {
   bob = await userClient(server, BOB);
   service = serviceClient(server);
   await setProfile(server, ALICE, { nick_name: '光电小王', role_code: 'supplier' });
-  await bindCompany(server, ALICE, '深圳棱光科技', '王小明');
+  aliceCompany = await bindCompany(server, ALICE, '深圳棱光科技', '王小明');
+  bobCompany = await bindCompany(server, BOB, '苏州光纤通信', '赵工');
 });
 afterAll(() => server.close());
 
@@ -288,5 +291,24 @@ describe('writing', () => {
       .from('products')
       .insert({ created_by: ALICE, name: 'x', videos: { videoId: 'v' } });
     expect(error?.code).toBe('23514');
+  });
+});
+
+describe('the company of a product', () => {
+  it.each([
+    ['no company', () => null, null],
+    ["the owner's bound company", () => aliceCompany, null],
+    ["another user's company", () => bobCompany, '42501'],
+  ])('on insert: %s', async (_name, company, code) => {
+    const { error } = await alice
+      .from('products')
+      .insert({ created_by: ALICE, name: '带公司', company_id: company() });
+    expect(error?.code ?? null).toBe(code);
+  });
+
+  it('never changes on update', async () => {
+    const p = await create(alice, ALICE, { company_id: aliceCompany });
+    await alice.from('products').update({ company_id: bobCompany, name: '改公司' }).eq('id', p.id);
+    expect(await stored(server, p.id)).toMatchObject({ name: '改公司', company_id: aliceCompany });
   });
 });

@@ -161,6 +161,21 @@ describe('the favourites page', () => {
     expect(signedOut.data ?? []).toEqual([]);
   });
 
+  it('embeds the author inside each product', async () => {
+    const p = await create(alice, ALICE, { name: '红外探测器' });
+    await rpc(bob, 'toggle_product_favorite', { p_product_id: p.id, p_product_owner_id: ALICE });
+    const { data, error } = await bob
+      .from('product_favorites')
+      .select('product_id,products!inner(*,profiles!inner(id,nick_name,company_users(real_name)))')
+      .eq('user_id', BOB)
+      .eq('type', 'favorite')
+      .eq('product_id', p.id);
+    expect(error).toBeNull();
+    const [row] = data as unknown as { products: { name: string; profiles: { id: string } } }[];
+    expect(row.products.name).toBe('红外探测器');
+    expect(row.products.profiles.id).toBe(ALICE);
+  });
+
   it('drops a favourite whose product turned into a draft, and one whose product is deleted', async () => {
     const hidden = await create(alice, ALICE, { name: '即将下架' });
     const deleted = await create(alice, ALICE, { name: '即将删除' });
