@@ -1,18 +1,14 @@
 // What the auth suites share: the supabase-js client pointed at a test server,
 // and a raw request for what auth-js never sends.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../src/testing.js';
+import { supabaseClient } from '../support/users.js';
 
 export function client(
   server: TestServer,
   flowType: 'implicit' | 'pkce' = 'implicit',
 ): SupabaseClient {
-  return createClient(`${server.url}/server`, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, flowType },
-    // Node 20 has no global WebSocket; supabase-js builds its realtime client eagerly.
-    realtime: { transport: ws as never },
-  });
+  return supabaseClient(server, { flowType });
 }
 
 /** A request to the auth service with the apikey header; returns status and parsed body. */

@@ -1,9 +1,11 @@
 // What the comment suites share: a server, accounts whose profiles and company
 // bindings are set as the operators would, real supabase-js clients acting as
 // each of them, and a comment row as the app posts it.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { insertUser, supabaseClient } from '../support/users.js';
+
+export { userClient } from '../support/users.js';
 
 export const ALICE = '00000000-0000-4000-8000-0000000a11ce';
 export const BOB = '00000000-0000-4000-8000-000000000b0b';
@@ -15,34 +17,13 @@ export const PRODUCT = 'product-1';
 /** A server with the given accounts (their profiles come from the sign-up trigger). */
 export async function startCommentServer(users: string[], sql: string[] = []): Promise<TestServer> {
   const server = await startTestServer({ sql });
-  for (const id of users) {
-    await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
-      id,
-      `${id}@example.com`,
-    ]);
-  }
+  for (const id of users) await insertUser(server, id);
   return server;
 }
 
-function makeClient(server: TestServer, token?: string): SupabaseClient {
-  return createClient(`${server.url}/server`, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no global WebSocket; supabase-js builds its realtime client eagerly.
-    realtime: { transport: ws as never },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-  });
-}
-
-export const anonClient = (server: TestServer) => makeClient(server);
-export const serviceClient = (server: TestServer) => makeClient(server, server.serviceKey);
-
-export async function userClient(server: TestServer, userId: string): Promise<SupabaseClient> {
-  const token = await server.app.ctx.jwt.sign(
-    { role: 'authenticated', sub: userId, aud: 'authenticated' },
-    3600,
-  );
-  return makeClient(server, token);
-}
+export const anonClient = (server: TestServer) => supabaseClient(server);
+export const serviceClient = (server: TestServer) =>
+  supabaseClient(server, { token: server.serviceKey });
 
 export interface ProfileFields {
   nick_name?: string | null;

@@ -1,8 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../src/db/index.js';
 import { freshDatabase, startTestServer, type TestServer } from '../../src/testing.js';
+import { userClient } from '../support/users.js';
 import { ALICE, BOB, as, createUsers, sqlState } from './as-role.js';
 
 // The upsert supabase-js sends for `upsert(row, { onConflict: 'user_id,device_id' })`.
@@ -132,18 +132,6 @@ describe('push_tokens through the REST gateway, as the push service writes them'
   });
   afterAll(() => server.close());
 
-  async function clientOf(uid: string): Promise<SupabaseClient> {
-    const token = await server.app.ctx.jwt.sign(
-      { role: 'authenticated', sub: uid, aud: 'authenticated' },
-      3600,
-    );
-    return createClient(`${server.url}/server`, server.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-      realtime: { transport: ws as never },
-    });
-  }
-
   const report = (client: SupabaseClient, userId: string, deviceId: string) =>
     client
       .from('push_tokens')
@@ -158,7 +146,7 @@ describe('push_tokens through the REST gateway, as the push service writes them'
       );
 
   it('merge a repeated report into one row', async () => {
-    const alice = await clientOf(ALICE);
+    const alice = await userClient(server, ALICE);
     expect((await report(alice, ALICE, '设备-gw')).error).toBeNull();
     const first = (
       await server.db.query<{ updated_at: string }>('select updated_at::text from push_tokens')
@@ -172,7 +160,7 @@ describe('push_tokens through the REST gateway, as the push service writes them'
   });
 
   it("refuse a report for another user's account", async () => {
-    const bob = await clientOf(BOB);
+    const bob = await userClient(server, BOB);
     const { error } = await report(bob, ALICE, '设备-gw');
     expect(error?.code).toBe('42501');
     const { rows } = await server.db.query<{ user_id: string }>(

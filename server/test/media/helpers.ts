@@ -1,25 +1,12 @@
 // Shared by the media suites: signed-in users, JSON calls of the maker's
 // endpoints, and the two uploads done exactly as the app does them (the form
 // post with its fields in order, and the signed video PUT).
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { TestServer } from '../../src/testing.js';
 
-export interface TestUser {
-  id: string;
-  token: string;
-}
+import type { TestUser } from '../support/users.js';
 
-export async function signIn(server: TestServer, id: string = randomUUID()): Promise<TestUser> {
-  await server.db.query(
-    'insert into auth.users (id, email) values ($1, $2) on conflict do nothing',
-    [id, `${id}@example.com`],
-  );
-  const token = await server.app.ctx.jwt.sign(
-    { role: 'authenticated', sub: id, aud: 'authenticated' },
-    3600,
-  );
-  return { id, token };
-}
+export { createTestUser as signIn, type TestUser } from '../support/users.js';
 
 export interface Reply {
   status: number;

@@ -2,8 +2,10 @@
 // signed-in users, and the app's own "push_tokens" report through supabase-js.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../src/testing.js';
+import { supabaseClient } from '../support/users.js';
+
+export { createTestUser as createUser } from '../support/users.js';
 
 export type Frame = Record<string, unknown>;
 
@@ -94,30 +96,13 @@ export interface User {
   token: string;
 }
 
-export async function createUser(server: TestServer): Promise<User> {
-  const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
-    id,
-    `${id}@example.com`,
-  ]);
-  const token = await server.app.ctx.jwt.sign(
-    { role: 'authenticated', sub: id, aud: 'authenticated' },
-    3600,
-  );
-  return { id, token };
-}
-
 /** The row the app writes when it reports its device for the signed-in user. */
 export async function reportDevice(
   server: TestServer,
   user: User,
   deviceId: string,
 ): Promise<void> {
-  const client = createClient(`${server.url}/server`, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${user.token}` } },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = supabaseClient(server, { token: user.token });
   const { error } = await client.from('push_tokens').upsert(
     {
       user_id: user.id,

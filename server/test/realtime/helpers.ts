@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { vi } from 'vitest';
-import {
-  createClient,
-  type RealtimeChannel,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
 } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { supabaseClient } from '../support/users.js';
+
+export { userToken } from '../support/users.js';
 
 export const FIXTURE = readFileSync(
   join(import.meta.dirname, '..', 'fixtures', 'realtime-tables.sql'),
@@ -23,20 +25,13 @@ export function startRealtimeServer(): Promise<TestServer> {
   return startTestServer({ sql: [FIXTURE], template: 'platform' });
 }
 
-export function userToken(server: TestServer, sub: string, expiresIn = 3600): Promise<string> {
-  return server.app.ctx.jwt.sign({ role: 'authenticated', sub, aud: 'authenticated' }, expiresIn);
-}
-
 export function newUserId(): string {
   return randomUUID();
 }
 
 /** A supabase-js client whose realtime acts with `token` (the anon key when none). */
 export async function connect(server: TestServer, token?: string): Promise<SupabaseClient> {
-  const client = createClient(`${server.url}/server`, server.anonKey, {
-    realtime: { transport: WebSocket as never },
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const client = supabaseClient(server);
   if (token) await client.realtime.setAuth(token);
   return client;
 }

@@ -2,9 +2,11 @@
 // supabase-js clients acting as anon, as a signed-in user or with the service key.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import ws from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { supabaseClient } from '../support/users.js';
+
+export { userClient, userToken } from '../support/users.js';
 
 export const FIXTURE = readFileSync(
   join(import.meta.dirname, '..', 'fixtures', 'rest-schema.sql'),
@@ -21,26 +23,7 @@ export function startRestServer(extra: string[] = []): Promise<TestServer> {
 
 /** A supabase-js client; with `token` it sends that bearer token instead of the anon key. */
 export function client(server: TestServer, token?: string): SupabaseClient {
-  return createClient(`${server.url}/server`, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: ws as never },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-  });
-}
-
-export async function userToken(
-  server: TestServer,
-  userId: string,
-  expiresIn = 3600,
-): Promise<string> {
-  return server.app.ctx.jwt.sign(
-    { role: 'authenticated', sub: userId, aud: 'authenticated' },
-    expiresIn,
-  );
-}
-
-export async function userClient(server: TestServer, userId: string): Promise<SupabaseClient> {
-  return client(server, await userToken(server, userId));
+  return supabaseClient(server, { token });
 }
 
 export function serviceClient(server: TestServer): SupabaseClient {

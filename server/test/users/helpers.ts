@@ -1,20 +1,16 @@
 // What the user and endpoint suites share: supabase-js clients on a test
 // server, the maker's endpoints, the test outbox, and accounts made the way
 // the app makes them (code, check, sign-up) or directly for a story's cast.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createUser } from '../../src/auth/index.js';
 import type { TestServer } from '../../src/testing.js';
+import { supabaseClient } from '../support/users.js';
 
 export const PASSWORD = 'correct-horse';
 
 /** A supabase-js client as the app builds it (no storage, no timers). */
 export function client(server: TestServer, key = server.anonKey): SupabaseClient {
-  return createClient(`${server.url}/server`, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no global WebSocket; supabase-js builds its realtime client eagerly.
-    realtime: { transport: ws as never },
-  });
+  return supabaseClient(server, { key });
 }
 
 let counter = 0;
