@@ -121,6 +121,37 @@ describe('reading', () => {
   });
 });
 
+describe('searching', () => {
+  // The showroom's quoted form: backslash and double quote escaped, the rest literal.
+  const quoted = (k: string) => `"%${k.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}%"`;
+
+  beforeAll(async () => {
+    await create(bob, BOB, { name: '光栅尺 (高精度)', description: '分辨率0.1um' });
+    await create(bob, BOB, { name: '光纤放大器', description: '工作波长:1.55um, 增益30dB' });
+    await create(bob, BOB, { name: 'LED "蓝光" 灯珠', description: null });
+    await create(bob, BOB, { name: '光栅草稿', status_code: 'draft' });
+  });
+
+  it.each([
+    ['plain Chinese', '光栅', ['光栅尺 (高精度)']],
+    ['parentheses', '(高精度)', ['光栅尺 (高精度)']],
+    ['a comma and a space', ', 增益', ['光纤放大器']],
+    ['a dot and colon in the description', '波长:1.55', ['光纤放大器']],
+    ['a double quote', '"蓝光"', ['LED "蓝光" 灯珠']],
+    ['no match', '不存在的型号', []],
+  ])('matches %s literally in name or description', async (_name, keyword, expected) => {
+    const k = quoted(keyword);
+    const { data, error } = await anon
+      .from('products')
+      .select('name')
+      .eq('status_code', 'published')
+      .eq('created_by', BOB)
+      .or(`name.ilike.${k},description.ilike.${k}`);
+    expect(error).toBeNull();
+    expect((data as { name: string }[]).map((r) => r.name).sort()).toEqual([...expected].sort());
+  });
+});
+
 describe('writing', () => {
   it('lets a user create products only as themselves', async () => {
     const { error } = await bob.from('products').insert({ created_by: ALICE, name: '冒名产品' });
