@@ -111,6 +111,21 @@ describe('get_recommended_products', () => {
     expect(await recommend(carol, CAROL, 500)).toEqual([]);
   });
 
+  it.each([
+    ['a null limit as 20', null, 0, 5],
+    ['a negative limit as none', -3, 0, 0],
+    ['a negative offset as 0', 2, -10, 2],
+    ['a huge limit as 100 at most', 100000, 0, 5],
+  ])('reads %s', async (_name, limit, offset, expected) => {
+    const { data, error } = await carol.rpc('get_recommended_products', {
+      p_user_id: CAROL,
+      p_limit: limit,
+      p_offset: offset,
+    });
+    expect(error).toBeNull();
+    expect(data).toHaveLength(expected);
+  });
+
   it('ranks by likeness to what the caller viewed, liked or kept', async () => {
     const near = await create(alice, ALICE, { name: '近似' });
     const far = await create(alice, ALICE, { name: '无关' });
