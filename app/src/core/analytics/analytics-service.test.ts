@@ -1,21 +1,6 @@
 // @vitest-environment node
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import {
-  connectApp,
-  signUpNewUser,
-  startBackend,
-  type TestBackend,
-} from '../supabase/backend-for-tests';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { AnalyticsService, EventType, newSessionId } from './analytics-service';
 
@@ -33,14 +18,9 @@ function view(n: number, owner: string | null = OWNER) {
 }
 
 describe('AnalyticsService', () => {
-  let backend: TestBackend;
   let fetchSpy: MockInstance<typeof fetch>;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-    await connectApp(backend);
-  });
-  afterAll(() => backend.close());
+  const backend = withBackend();
 
   beforeEach(async () => {
     AnalyticsService.init(null, null);

@@ -2,27 +2,22 @@
 // The session state and the profile read against the local backend: real
 // sign-ins, real profile rows, real sign-outs.
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   activateSupplierRole,
   getCompanyUser,
   getCurrentProfile,
 } from '../../features/auth/services/auth-repository';
 import { UserModel } from '../models/user';
-import { connectApp, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import { withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { AuthState, authProvider, type AuthNotifier } from './auth-provider';
 
 const PASSWORD = 'correct-horse';
 
-let backend: TestBackend;
 let accounts = 0;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  await connectApp(backend);
-});
-afterAll(() => backend.close());
+const backend = withBackend();
 beforeEach(() => SupabaseClientManager.instance.auth.signOut({ scope: 'local' }));
 
 const auth = () => SupabaseClientManager.instance.auth;

@@ -1,24 +1,12 @@
 // @vitest-environment node
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  connectApp,
-  signUpNewUser,
-  startBackend,
-  type TestBackend,
-} from '../supabase/backend-for-tests';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { authStorageKey, SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { settingsProvider, SettingsState } from './settings-provider';
 
 describe('SettingsNotifier.deleteAccount', () => {
-  let backend: TestBackend;
-  let device: Awaited<ReturnType<typeof connectApp>>;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    device = await connectApp(backend);
-  });
-  afterAll(() => backend.close());
+  const backend = withBackend();
   beforeEach(() => SupabaseClientManager.instance.auth.signOut());
 
   async function signedInUserWithProfile(): Promise<string> {
@@ -45,12 +33,12 @@ describe('SettingsNotifier.deleteAccount', () => {
   it('deactivates the profile, then clears the store (session and consent) and the state', async () => {
     const id = await signedInUserWithProfile();
     const { notifier, state } = await loadedSettings();
-    expect(device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
+    expect(backend.device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
 
     await notifier.deleteAccount();
 
     expect(await isActive(id)).toBe(false);
-    expect([...device.data.keys()]).toEqual([]);
+    expect([...backend.device.data.keys()]).toEqual([]);
     expect(state()).toEqual(SettingsState.initial);
   });
 
@@ -62,7 +50,7 @@ describe('SettingsNotifier.deleteAccount', () => {
     await notifier.deleteAccount();
 
     expect(await isActive(other)).toBe(true);
-    expect(device.data.size).toBe(0);
+    expect(backend.device.data.size).toBe(0);
     expect(state()).toEqual(SettingsState.initial);
   });
 
@@ -83,8 +71,8 @@ describe('SettingsNotifier.deleteAccount', () => {
       });
 
       expect(await isActive(id)).toBe(true);
-      expect(device.data.get('privacy_accepted')).toBe('true');
-      expect(device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
+      expect(backend.device.data.get('privacy_accepted')).toBe('true');
+      expect(backend.device.data.has(authStorageKey(`${backend.url}/server`))).toBe(true);
       expect(state()).toBe(before);
     } finally {
       await backend.db.query('drop trigger if exists test_refuse_update on private.profiles');

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectApp, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withBackend } from '../supabase/backend-for-tests';
 import {
   companyTypesProvider,
   productCategoryTypesProvider,
@@ -10,12 +10,7 @@ import {
 } from './system-type-provider';
 
 describe('systemTypeProvider against the local backend', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startBackend();
-    await connectApp(backend);
-  });
-  afterAll(() => backend.close());
+  const backend = withBackend();
   beforeEach(() =>
     backend.db.query(`delete from system_types where id like 'test.%'`).then(() => undefined),
   );

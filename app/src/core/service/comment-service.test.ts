@@ -1,37 +1,17 @@
 // @vitest-environment node
 // The comment service against the local backend: real rows, real sessions,
 // the counters kept by the backend's triggers.
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CommentAttachment, CommentAttachmentType, CommentTargetType } from '../models/comment';
 import { UserModel } from '../models/user';
-import {
-  connectApp,
-  signUpNewUser,
-  startBackend,
-  type TestBackend,
-} from '../supabase/backend-for-tests';
+import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { authorSnapshotOf, CommentService } from './comment-service';
 
-let backend: TestBackend;
 let fetchSpy: MockInstance<typeof fetch>;
 let targets = 0;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  await connectApp(backend);
-});
-afterAll(() => backend.close());
+const backend = withBackend();
 beforeEach(() => {
   fetchSpy = vi.spyOn(globalThis, 'fetch');
 });

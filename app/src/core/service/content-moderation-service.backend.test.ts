@@ -1,17 +1,11 @@
 // @vitest-environment node
 // Verdicts of the local moderation service (its word list) through the
 // service, turned into the texts the pages show.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectApp, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import { describe, expect, it } from 'vitest';
+import { withBackend } from '../supabase/backend-for-tests';
 import { ContentModerationService } from './content-moderation-service';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  await connectApp(backend);
-});
-afterAll(() => backend?.close());
+withBackend();
 
 describe('ContentModerationService against the backend', () => {
   it.each([

@@ -1,30 +1,19 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user';
-import {
-  connectApp,
-  signUpNewUser,
-  startBackend,
-  type TestBackend,
-} from '../supabase/backend-for-tests';
+import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { logger } from '../utils/logger';
 import { ProfileService } from './profile-service';
 
 type Row = Record<string, unknown>;
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startBackend({
-    sql: [
-      // A company whose insert the database refuses, to make the company step fail.
-      `alter table public.companies add constraint test_refused_name check (name <> '拒绝的公司')`,
-    ],
-  });
-  await connectApp(backend);
+const backend = withBackend({
+  sql: [
+    // A company whose insert the database refuses, to make the company step fail.
+    `alter table public.companies add constraint test_refused_name check (name <> '拒绝的公司')`,
+  ],
 });
-afterAll(() => backend.close());
 
 async function profileRow(id: string): Promise<Row> {
   const { rows } = await backend.db.query<Row>(

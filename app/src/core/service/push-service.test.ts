@@ -5,7 +5,7 @@ import { ChatPageArgsV3, ContextTypeV3 } from '../models/chat';
 import { rootNavigatorKey, type NavigatorState } from '../navigation';
 import { setLocalNotificationsImplementationForTests } from '../platform/local-notifications';
 import { setPushImplementationForTests, type PushLayer, type PushMessage } from '../platform/push';
-import { connectApp, signUpNewUser, startBackend, type TestBackend } from '../supabase/backend-for-tests';
+import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { NotificationPayload, NotificationService } from './notification-service';
 import { AliyunPushService, extractPayload, messageTexts } from './push-service';
@@ -216,15 +216,13 @@ grant select on public.conversations_v3 to authenticated;
 `;
 
 describe('AliyunPushService against the local backend', () => {
-  let backend: TestBackend;
   let me: string;
   const named = randomUUID();
   const nameless = randomUUID();
   const stranger = randomUUID();
 
+  const backend = withBackend({ sql: [CHAT_FIXTURE] });
   beforeAll(async () => {
-    backend = await startBackend({ sql: [CHAT_FIXTURE] });
-    await connectApp(backend);
     me = await signUpNewUser();
     // Creating the accounts creates their profiles.
     await backend.db.query(
@@ -238,10 +236,9 @@ describe('AliyunPushService against the local backend', () => {
       [me, named, nameless, stranger],
     );
   });
-  afterAll(async () => {
+  afterAll(() => {
     vi.unstubAllEnvs();
     vi.unstubAllGlobals();
-    await backend?.close();
   });
 
   async function tokenRows(userId: string) {

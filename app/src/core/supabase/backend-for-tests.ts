@@ -2,7 +2,7 @@
 // the app's backend client pointed at it. Works under Node and under jsdom
 // (where a few of jsdom's globals are undone for the server's sake).
 import { Blob as NodeBlob } from 'node:buffer';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import {
   memoryKeyValueStore,
   setKeyValueStoreImplementationForTests,
@@ -20,6 +20,9 @@ export interface TestBackend {
   };
   close(): Promise<void>;
 }
+
+/** The app's in-memory key-value store, as `connectApp` gives it. */
+export type TestDevice = ReturnType<typeof memoryKeyValueStore>;
 
 // Loaded by address so that the app's type check never walks into the server's
 // sources. The base goes through a variable: with a literal `import.meta.url`
@@ -54,9 +57,7 @@ export async function startBackend(options: { sql?: string[] } = {}): Promise<Te
  * Points the build settings at the backend, gives the app an in-memory
  * key-value store and creates the backend client. Returns that store.
  */
-export async function connectApp(
-  backend: TestBackend,
-): Promise<ReturnType<typeof memoryKeyValueStore>> {
+export async function connectApp(backend: TestBackend): Promise<TestDevice> {
   // Node 20 has no global WebSocket; supabase-js builds its realtime client at creation.
   if (typeof globalThis.WebSocket === 'undefined') {
     const { default: ws } = await import('ws');
@@ -68,6 +69,46 @@ export async function connectApp(
   setKeyValueStoreImplementationForTests(store);
   await SupabaseClientManager.instance.initialize();
   return store;
+}
+
+/**
+ * Starts the backend and connects the app before the tests of the calling
+ * file or describe block, and closes it after them. The returned value stands
+ * for the started backend (and `device` for the app's store) once they run.
+ */
+export function withBackend(
+  options: { sql?: string[] } = {},
+): TestBackend & { readonly device: TestDevice } {
+  let started: TestBackend | undefined;
+  let device: TestDevice | undefined;
+  beforeAll(async () => {
+    started = await startBackend(options);
+    device = await connectApp(started);
+  });
+  afterAll(() => started?.close());
+  const running = (): TestBackend => {
+    if (!started) throw new Error('the backend is used before its beforeAll ran');
+    return started;
+  };
+  return {
+    get url() {
+      return running().url;
+    },
+    get anonKey() {
+      return running().anonKey;
+    },
+    get serviceKey() {
+      return running().serviceKey;
+    },
+    get db() {
+      return running().db;
+    },
+    get device() {
+      running();
+      return device!;
+    },
+    close: () => running().close(),
+  };
 }
 
 let counter = 0;

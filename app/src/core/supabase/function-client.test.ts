@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectApp, signUpNewUser, startBackend, type TestBackend } from './backend-for-tests';
+import { signUpNewUser, withBackend } from './backend-for-tests';
 import { functionClient } from './function-client';
 import {
   NOT_INITIALIZED_MESSAGE,
@@ -130,12 +130,7 @@ describe('FunctionClient.post', () => {
 });
 
 describe('with the backend client', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startBackend();
-    await connectApp(backend);
-  });
-  afterAll(() => backend.close());
+  withBackend();
 
   it('sends no "Authorization" while signed out', async () => {
     await functionClient.post(`${base}/reply/200`, {});

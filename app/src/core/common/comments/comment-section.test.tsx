@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import {
-  afterAll,
   afterEach,
   beforeAll,
   beforeEach,
@@ -18,12 +17,7 @@ import {
 import { CommentTargetType } from '../../models/comment';
 import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../../navigation';
 import { authProvider } from '../../providers/auth-provider';
-import {
-  connectApp,
-  signUpNewUser,
-  startBackend,
-  type TestBackend,
-} from '../../supabase/backend-for-tests';
+import { signUpNewUser, withBackend } from '../../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../supabase/supabase-client-manager';
 import { SnackBarHost, snackBar } from '../snack-bar';
 import { CommentSection, LOAD_AHEAD_PX } from './comment-section';
@@ -66,17 +60,14 @@ function reachEnd() {
   });
 }
 
-let backend: TestBackend;
 let fetchSpy: MockInstance<typeof fetch>;
 let realFetch: typeof fetch;
 let targets = 0;
 
+const backend = withBackend();
 beforeAll(async () => {
-  backend = await startBackend();
-  await connectApp(backend);
   realFetch = globalThis.fetch;
 });
-afterAll(() => backend.close());
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   fetchSpy = vi.spyOn(globalThis, 'fetch');

@@ -5,12 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  connectApp,
-  signUpNewUser,
-  startBackend,
-  type TestBackend,
-} from '../../../core/supabase/backend-for-tests';
+import { signUpNewUser, withBackend } from '../../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../../core/supabase/supabase-client-manager';
 import {
   accountEmail,
@@ -28,7 +23,6 @@ interface Seen {
   body: unknown;
 }
 
-let backend: TestBackend;
 let endpoint: Server;
 let endpointBase: string;
 let seen: Seen[] = [];
@@ -38,9 +32,8 @@ function reply(status: number, body: unknown) {
   answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
 }
 
+const backend = withBackend();
 beforeAll(async () => {
-  backend = await startBackend();
-  await connectApp(backend);
   endpoint = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
@@ -54,10 +47,7 @@ beforeAll(async () => {
   endpointBase = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => endpoint.close(() => resolve()));
-  await backend.close();
-});
+afterAll(() => new Promise<void>((resolve) => endpoint.close(() => resolve())));
 
 beforeEach(async () => {
   await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
