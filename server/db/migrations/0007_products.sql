@@ -122,6 +122,12 @@ create index products_showroom_case_idx
                       created_at desc nulls last, id desc nulls last)
   where status_code = 'published';
 
+-- The recommendations' order without interests.
+create index products_recommended_idx
+  on public.products (is_recommended desc, like_count desc, favorite_count desc,
+                      created_at desc, id desc)
+  where status_code = 'published';
+
 -- An owner's products, newest first; also serves the cascade when an account goes.
 create index products_owner_idx on public.products (created_by, created_at desc nulls last);
 create index products_company_idx on public.products (company_id) where company_id is not null;
@@ -380,9 +386,18 @@ begin
   if centre is null then
     return;
   end if;
+  -- Scoring costs one pass over each vector, so only the first 1000 products
+  -- of the fallback order are compared (about 60 ms on PGlite); the rest
+  -- follow them unscored.
   return query
     select p.id, s.dot / nullif(s.norm * sqrt(sum_c.sq), 0)
-    from public.products p
+    from (
+      select c.id, c.status_code, c.created_by from public.products c
+      where c.status_code = 'published' and c.created_by <> me
+      order by c.is_recommended desc, c.like_count desc, c.favorite_count desc,
+               c.created_at desc, c.id desc
+      limit 1000
+    ) p
     join private.embeddings em on em.object_type = 'products' and em.object_id = p.id::text
     cross join (select sum(x * x) as sq from unnest(centre) as x) sum_c
     cross join lateral (
@@ -597,27 +612,46 @@ set search_path = ''
 as $$
 declare
   me uuid := (select auth.uid());
+  lim integer := least(greatest(coalesce(p_limit, 20), 0), 100);
+  skip integer := greatest(coalesce(p_offset, 0), 0);
+  scored uuid[];
+  similarities double precision[];
   result jsonb;
 begin
   if nullif(p_user_id, '') is distinct from me::text then
     raise exception 'recommendations are only for the signed-in user' using errcode = '42501';
   end if;
-  with scores as (
-    select s.product_id, s.similarity from private.product_similarities() s
-  ),
-  picked as (
-    select p, pr, s.similarity,
+  select coalesce(array_agg(s.product_id), '{}'), coalesce(array_agg(s.similarity), '{}')
+    into scored, similarities
+    from private.product_similarities() s;
+  -- The scored products first, then the others along the fallback index.
+  with ranked as (
+    select p, s.similarity, 0 as tier,
       row_number() over (
         order by s.similarity desc nulls last, p.is_recommended desc, p.like_count desc,
                  p.favorite_count desc, p.created_at desc, p.id desc
       ) as n
-    from public.products p
-    join public.profiles pr on pr.id = p.created_by
-    left join scores s on s.product_id = p.id
-    where p.status_code = 'published' and (me is null or p.created_by <> me)
-    order by n
-    limit least(greatest(coalesce(p_limit, 20), 0), 100)
-    offset greatest(coalesce(p_offset, 0), 0)
+    from unnest(scored, similarities) as s(product_id, similarity)
+    join public.products p on p.id = s.product_id
+    union all
+    (select p, null::double precision, 1,
+       row_number() over (
+         order by p.is_recommended desc, p.like_count desc, p.favorite_count desc,
+                  p.created_at desc, p.id desc
+       )
+     from public.products p
+     where p.status_code = 'published' and (me is null or p.created_by <> me)
+       and not (p.id = any (scored))
+     order by p.is_recommended desc, p.like_count desc, p.favorite_count desc,
+              p.created_at desc, p.id desc
+     limit lim + skip)
+  ),
+  picked as (
+    select r.p, pr, r.similarity, row_number() over (order by r.tier, r.n) as n
+    from ranked r
+    join public.profiles pr on pr.id = (r.p).created_by
+    order by r.tier, r.n
+    limit lim offset skip
   ),
   shaped as (
     select k.n,

@@ -170,6 +170,13 @@ describe('get_recommended_products', () => {
       '新品',
     ]);
 
+    // Pages run across the scored products into the others without gaps or repeats.
+    const pages: Row[] = [];
+    for (let offset = 0; offset < rows.length; offset += 3) {
+      pages.push(...(await recommend(carol, CAROL, offset, 3)));
+    }
+    expect(pages.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+
     // Another user's interests are not Carol's.
     expect((await recommend(bob, BOB)).every((r) => r.similarity === null)).toBe(true);
   });
