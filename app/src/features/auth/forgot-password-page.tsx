@@ -17,7 +17,7 @@ import { snackBar, snackBarColors } from '../../core/common/snack-bar';
 import { useIsMounted, useNavigator } from '../../core/navigation';
 import { logger } from '../../core/utils/logger';
 import { resetPasswordByPhone, sendOtpToPhone } from './services/auth-repository';
-import { AuthField, BrandButton, DISABLED_GREY, PasswordField } from './widgets/auth-form';
+import { AuthField, BrandButton, DISABLED_GREY, NewPasswordFields } from './widgets/auth-form';
 import { useCountdown } from './widgets/use-countdown';
 
 const TAG = 'ForgotPasswordPage';
@@ -63,8 +63,6 @@ export function ForgotPasswordPage({ phone: givenPhone }: { phone?: string | nul
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [isLoading, setLoading] = useState(false);
   const { countdown, start: startCountdown } = useCountdown();
 
@@ -160,19 +158,13 @@ export function ForgotPasswordPage({ phone: givenPhone }: { phone?: string | nul
             {countdown < 1 ? '获取验证码' : `${countdown}s`}
           </ButtonBase>
         </Box>
-        <PasswordField
-          value={password}
-          onChange={setPassword}
-          hint="请输入新密码"
-          hidden={passwordHidden}
-          onToggle={() => setPasswordHidden((h) => !h)}
-        />
-        <PasswordField
-          value={confirmation}
-          onChange={setConfirmation}
-          hint="请确认新密码"
-          hidden={confirmHidden}
-          onToggle={() => setConfirmHidden((h) => !h)}
+        <NewPasswordFields
+          password={password}
+          onPassword={setPassword}
+          confirmation={confirmation}
+          onConfirmation={setConfirmation}
+          passwordHint="请输入新密码"
+          confirmationHint="请确认新密码"
         />
         <Box sx={{ mt: 1 }}>
           <BrandButton label="重置密码" busy={isLoading} onClick={() => void reset()} />

@@ -3,7 +3,7 @@
 // state and, while it is the top route, replaces itself with the home shell
 // once that state says signed in. A login page left under the registration
 // page therefore never skips the onboarding that registration opens.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Link from '@mui/material/Link';
@@ -12,7 +12,7 @@ import MessageOutlined from '@mui/icons-material/MessageOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import { AppTheme } from '../../config/theme';
 import { snackBar } from '../../core/common/snack-bar';
-import { pageRoute, useIsCurrentRoute, useIsMounted, useNavigator } from '../../core/navigation';
+import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
 import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifier, useNotifierState } from '../../core/providers/notifier';
 import { logger } from '../../core/utils/logger';
@@ -27,6 +27,7 @@ import {
   DISABLED_GREY,
   PasswordField,
 } from './widgets/auth-form';
+import { useClearEarlierAuthError, useLeaveWhenSignedIn } from './widgets/use-auth-page';
 import { useCountdown } from './widgets/use-countdown';
 
 const TAG = 'LoginPage';
@@ -56,7 +57,6 @@ export function validateLogin(fields: LoginFields, isPasswordMode: boolean): Log
 
 export function LoginPage() {
   const navigator = useNavigator();
-  const isCurrent = useIsCurrentRoute();
   const isMounted = useIsMounted();
   const auth = useNotifierState(authProvider);
   const authNotifier = useNotifier(authProvider);
@@ -65,18 +65,9 @@ export function LoginPage() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [isPasswordMode, setPasswordMode] = useState(true);
   const { countdown, start: startCountdown } = useCountdown();
-  const left = useRef(false);
 
-  // An error of an earlier operation (a failed start-up check) is not this page's to show.
-  useLayoutEffect(() => {
-    queueMicrotask(() => authNotifier.clearError());
-  }, [authNotifier]);
-
-  useEffect(() => {
-    if (left.current || !isCurrent || !auth.isAuthenticated || auth.isLoading) return;
-    left.current = true;
-    void navigator.pushReplacement(pageRoute(() => <HomePage />));
-  }, [auth.isAuthenticated, auth.isLoading, isCurrent, navigator]);
+  useClearEarlierAuthError(authNotifier);
+  useLeaveWhenSignedIn(auth, () => pageRoute(() => <HomePage />));
 
   const set = (key: keyof LoginFields) => (value: string) =>
     setFields((current) => ({ ...current, [key]: value }));

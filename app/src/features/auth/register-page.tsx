@@ -3,7 +3,7 @@
 // password is set and the account is signed up and signed in. Once the
 // sign-in state says signed in, the page, while it is the top route, replaces
 // itself with the profile editor in its onboarding form.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -16,7 +16,7 @@ import { AppTheme } from '../../config/theme';
 import { appConfig } from '../../config/settings';
 import { snackBar, snackBarColors } from '../../core/common/snack-bar';
 import { UserRoleType } from '../../core/models/user';
-import { pageRoute, useIsCurrentRoute, useIsMounted, useNavigator } from '../../core/navigation';
+import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
 import { browser } from '../../core/platform/browser';
 import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifier, useNotifierState } from '../../core/providers/notifier';
@@ -30,8 +30,9 @@ import {
   AuthHeader,
   AuthPageFrame,
   BrandButton,
-  PasswordField,
+  NewPasswordFields,
 } from './widgets/auth-form';
+import { useClearEarlierAuthError, useLeaveWhenSignedIn } from './widgets/use-auth-page';
 import { useCountdown } from './widgets/use-countdown';
 
 const TAG = 'RegisterPage';
@@ -62,7 +63,6 @@ async function openDocument(url: string): Promise<void> {
 
 export function RegisterPage() {
   const navigator = useNavigator();
-  const isCurrent = useIsCurrentRoute();
   const isMounted = useIsMounted();
   const auth = useNotifierState(authProvider);
   const authNotifier = useNotifier(authProvider);
@@ -73,23 +73,13 @@ export function RegisterPage() {
   const [confirmation, setConfirmation] = useState('');
   const [codeVerified, setCodeVerified] = useState(false);
   const [isSending, setSending] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const { countdown, start: startCountdown } = useCountdown();
-  const left = useRef(false);
 
-  useLayoutEffect(() => {
-    queueMicrotask(() => authNotifier.clearError());
-  }, [authNotifier]);
-
-  useEffect(() => {
-    if (left.current || !isCurrent || !auth.isAuthenticated || auth.isLoading) return;
-    const user = auth.user;
-    if (!user) return;
-    left.current = true;
-    void navigator.pushReplacement(pageRoute(() => <ProfileEditPage user={user} isOnboarding />));
-  }, [auth.isAuthenticated, auth.isLoading, auth.user, isCurrent, navigator]);
+  useClearEarlierAuthError(authNotifier);
+  useLeaveWhenSignedIn(auth, (user) =>
+    user ? pageRoute(() => <ProfileEditPage user={user} isOnboarding />) : null,
+  );
 
   const sendCode = async () => {
     if (!termsAccepted) return showError('请先同意用户协议和隐私政策');
@@ -178,19 +168,13 @@ export function RegisterPage() {
               已验证
             </Box>
           </Box>
-          <PasswordField
-            value={password}
-            onChange={setPassword}
-            hint="请输入密码"
-            hidden={passwordHidden}
-            onToggle={() => setPasswordHidden((h) => !h)}
-          />
-          <PasswordField
-            value={confirmation}
-            onChange={setConfirmation}
-            hint="请确认密码"
-            hidden={confirmHidden}
-            onToggle={() => setConfirmHidden((h) => !h)}
+          <NewPasswordFields
+            password={password}
+            onPassword={setPassword}
+            confirmation={confirmation}
+            onConfirmation={setConfirmation}
+            passwordHint="请输入密码"
+            confirmationHint="请确认密码"
           />
           <AuthErrorText error={auth.error} />
           <BrandButton label="注 册" busy={auth.isLoading} onClick={register} />

@@ -1,7 +1,8 @@
 // The pieces the three sign-in pages share: the logo header, the filled text
 // fields with a leading icon, the password field with its eye button, the
-// 54-high brand button with its busy state, and the sign-in error line.
-import type { ChangeEvent, ReactNode } from 'react';
+// pair of a new password and its confirmation, the 54-high brand button with
+// its busy state, and the sign-in error line.
+import { useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -138,6 +139,44 @@ export function PasswordField({
         </IconButton>
       }
     />
+  );
+}
+
+/** A new password and its confirmation, each with its own eye button (both start hidden). */
+export function NewPasswordFields({
+  password,
+  onPassword,
+  confirmation,
+  onConfirmation,
+  passwordHint,
+  confirmationHint,
+}: {
+  password: string;
+  onPassword(value: string): void;
+  confirmation: string;
+  onConfirmation(value: string): void;
+  passwordHint: string;
+  confirmationHint: string;
+}) {
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+  return (
+    <>
+      <PasswordField
+        value={password}
+        onChange={onPassword}
+        hint={passwordHint}
+        hidden={passwordHidden}
+        onToggle={() => setPasswordHidden((h) => !h)}
+      />
+      <PasswordField
+        value={confirmation}
+        onChange={onConfirmation}
+        hint={confirmationHint}
+        hidden={confirmHidden}
+        onToggle={() => setConfirmHidden((h) => !h)}
+      />
+    </>
   );
 }
 
