@@ -4,22 +4,18 @@
 // One socket uses supabase-js; the many-socket runs use bare vsn 1.0.0 sockets on
 // worker threads, so reading them takes nothing from the server's thread, as
 // clients on other machines would. Run alone: npx tsx server/bench/realtime.ts
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
 import { hubOf } from '../src/realtime/index.js';
-import { loadSettings } from '../src/settings.js';
 import { freshDatabase, prepareTemplate } from '../src/testing.js';
 import type { ClientsJob, ClientsReport } from './realtime-clients.js';
+import { startBenchServer } from './server.js';
 
 export interface RealtimeLatency {
   sockets: number;
@@ -224,25 +220,10 @@ export async function benchRealtime(
   { sockets, rows }: { sockets: number[]; rows?: number },
 ): Promise<RealtimeLatency[]> {
   await db.exec(SETUP);
-  const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-bench-'));
-  const settings = loadSettings(
-    {},
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      demo: false,
-      testRoutes: false,
-      logLevel: 'silent',
-      appDir: '',
-    },
-  );
-  const app = await buildServer(settings, db);
+  const server = await startBenchServer(db);
+  const app = server.app;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const base = `ws://127.0.0.1:${server.port}`;
     const results: RealtimeLatency[] = [];
     for (const n of sockets) {
       results.push(
@@ -257,9 +238,8 @@ export async function benchRealtime(
     }
     return results;
   } finally {
-    await app.close();
+    await server.close();
     await db.exec(`drop table if exists public.${TABLE}`);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

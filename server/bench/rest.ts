@@ -4,14 +4,9 @@
 // The goal is REST at most 1.5x direct. The bench tables (1,000 products) are
 // created before the server starts and dropped afterwards.
 // Run alone: npx tsx server/bench/rest.ts
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadCatalog } from '../src/rest/catalog.js';
@@ -19,8 +14,8 @@ import { parseRequest } from '../src/rest/parse/request.js';
 import { planRead } from '../src/rest/plan/index.js';
 import { qualified } from '../src/rest/sql/ident.js';
 import { readStatement, SqlContext } from '../src/rest/sql/read.js';
-import { loadSettings } from '../src/settings.js';
 import { freshDatabase, prepareTemplate } from '../src/testing.js';
+import { startBenchServer } from './server.js';
 
 export interface RestBenchOptions {
   /** Measured requests per side (default 300). */
@@ -135,28 +130,13 @@ export async function benchRest(
   await migrate(db);
   await db.exec(`drop table if exists ${TABLES.map((t) => `public.${t}`).join(', ')}`);
   await db.exec(setupSql(products));
-  const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-bench-'));
-  const settings = loadSettings(
-    {},
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      demo: false,
-      testRoutes: false,
-      logLevel: 'silent',
-      appDir: '',
-    },
-  );
-  const app = await buildServer(settings, db);
+  const server = await startBenchServer(db);
+  const app = server.app;
   // A keep-alive node:http client: fetch() spends more time in its own client
   // than the gateway spends on the request, and that is not the gateway's cost.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/server/rest/v1/bench_products`;
+    const base = `http://127.0.0.1:${server.port}/server/rest/v1/bench_products`;
     const headers = {
       apikey: app.ctx.keys.anonKey,
       Authorization: `Bearer ${app.ctx.keys.anonKey}`,
@@ -250,9 +230,8 @@ export async function benchRest(
     };
   } finally {
     agent.destroy();
-    await app.close();
+    await server.close();
     await db.exec(`drop table if exists ${TABLES.map((t) => `public.${t}`).join(', ')}`);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

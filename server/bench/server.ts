@@ -1,0 +1,51 @@
+// The server a bench measures: the app over the database it is given, on a
+// free local port, with a data directory and secret of its own, no demo
+// content, no test routes and no built app.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import type { Database } from '../src/db/index.js';
+import { loadSettings } from '../src/settings.js';
+
+export interface BenchServer {
+  app: FastifyInstance;
+  port: number;
+  /** Closes the server and removes its data directory; the database stays open. */
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(db: Database): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-bench-'));
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      jwtSecret: randomBytes(32).toString('base64url'),
+      demo: false,
+      testRoutes: false,
+      logLevel: 'silent',
+      appDir: '',
+    },
+  );
+  const app = await buildServer(settings, db);
+  const close = async () => {
+    try {
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  const address = app.server.address();
+  return { app, port: typeof address === 'object' && address ? address.port : 0, close };
+}
