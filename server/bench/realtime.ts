@@ -6,16 +6,14 @@
 // clients on other machines would. Run alone: npx tsx server/bench/realtime.ts
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../src/db/index.js';
 import { hubOf } from '../src/realtime/index.js';
-import { freshDatabase, prepareTemplate } from '../src/testing.js';
 import type { ClientsJob, ClientsReport } from './realtime-clients.js';
-import { startBenchServer } from './server.js';
+import { runAlone, startBenchServer } from './server.js';
 
 export interface RealtimeLatency {
   sockets: number;
@@ -243,23 +241,7 @@ export async function benchRealtime(
   }
 }
 
-async function main(): Promise<void> {
-  const removeTemplate = await prepareTemplate();
-  const db = await freshDatabase();
-  try {
-    console.log(
-      `realtime latency on ${db.kind} (goal at 1000 sockets: p50 <= 10 ms, p99 <= 50 ms)`,
-    );
-    console.table(await benchRealtime(db, { sockets: [1, 100, 1000] }));
-  } finally {
-    await db.close();
-    await removeTemplate();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runAlone(import.meta.url, async (db) => {
+  console.log(`realtime latency on ${db.kind} (goal at 1000 sockets: p50 <= 10 ms, p99 <= 50 ms)`);
+  console.table(await benchRealtime(db, { sockets: [1, 100, 1000] }));
+});

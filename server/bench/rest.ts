@@ -6,7 +6,6 @@
 // Run alone: npx tsx server/bench/rest.ts
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import type { Database } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadCatalog } from '../src/rest/catalog.js';
@@ -14,8 +13,7 @@ import { parseRequest } from '../src/rest/parse/request.js';
 import { planRead } from '../src/rest/plan/index.js';
 import { qualified } from '../src/rest/sql/ident.js';
 import { readStatement, SqlContext } from '../src/rest/sql/read.js';
-import { freshDatabase, prepareTemplate } from '../src/testing.js';
-import { startBenchServer } from './server.js';
+import { runAlone, startBenchServer } from './server.js';
 
 export interface RestBenchOptions {
   /** Measured requests per side (default 300). */
@@ -235,21 +233,7 @@ export async function benchRest(
   }
 }
 
-async function main(): Promise<void> {
-  const removeTemplate = await prepareTemplate();
-  const db = await freshDatabase();
-  try {
-    console.log(`REST gateway vs direct SQL on ${db.kind} (goal: ratio <= 1.5)`);
-    console.table([await benchRest(db)]);
-  } finally {
-    await db.close();
-    await removeTemplate();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runAlone(import.meta.url, async (db) => {
+  console.log(`REST gateway vs direct SQL on ${db.kind} (goal: ratio <= 1.5)`);
+  console.table([await benchRest(db)]);
+});

@@ -1,14 +1,16 @@
 // The server a bench measures: the app over the database it is given, on a
 // free local port, with a data directory and secret of its own, no demo
-// content, no test routes and no built app.
+// content, no test routes and no built app. And a bench run alone from its file.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
+import { freshDatabase, prepareTemplate } from '../src/testing.js';
 
 export interface BenchServer {
   app: FastifyInstance;
@@ -48,4 +50,26 @@ export async function startBenchServer(db: Database): Promise<BenchServer> {
   }
   const address = app.server.address();
   return { app, port: typeof address === 'object' && address ? address.port : 0, close };
+}
+
+/**
+ * When the module at `moduleUrl` is the script node was started with, runs
+ * `bench` over a fresh database and exits with 1 if it fails.
+ */
+export function runAlone(moduleUrl: string, bench: (db: Database) => Promise<void>): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  const main = async () => {
+    const removeTemplate = await prepareTemplate();
+    const db = await freshDatabase();
+    try {
+      await bench(db);
+    } finally {
+      await db.close();
+      await removeTemplate();
+    }
+  };
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
 }
