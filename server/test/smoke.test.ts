@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing.js';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../src/testing.js';
+import { withServer } from './support/server.js';
 
 describe('test harness', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer(startTestServer);
 
   it('starts on a migrated database with the API roles', async () => {
     const { rows } = await server.db.query<{ rolname: string }>(

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/settings.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 
 const REQUEST_HEADERS = [
   'authorization',
@@ -15,11 +16,9 @@ const REQUEST_HEADERS = [
 ];
 
 describe('cross-origin access', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ settings: { corsOrigins: ['http://localhost:5173'] } });
-  });
-  afterAll(() => server.close());
+  const server = withServer(() =>
+    startTestServer({ settings: { corsOrigins: ['http://localhost:5173'] } }),
+  );
 
   const preflight = (url: string, origin: string, method = 'POST') =>
     server.app.inject({

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSmsProvider } from '../../src/api/sms/provider.js';
 import type { ServerContext } from '../../src/context.js';
 import { loadSettings } from '../../src/settings.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer } from '../../src/testing.js';
 import {
   account,
   api,
@@ -13,15 +13,12 @@ import {
   PASSWORD,
   sendCode,
 } from '../users/helpers.js';
+import { withServer } from '../support/server.js';
 
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('SMS-code endpoints', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer(startTestServer);
   afterEach(() => {
     vi.useRealTimers();
   });

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AuthApiError, createUser, registerSignupGate } from '../../src/auth/index.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { address, authRequest, client, PASSWORD } from './helpers.js';
 
 // Stands in for the profile trigger later migrations add, and for a feature
@@ -16,9 +17,8 @@ const PROFILE_TRIGGER = `
 `;
 
 describe('sign-up', () => {
-  let server: TestServer;
+  const server = withServer(() => startTestServer({ sql: [PROFILE_TRIGGER] }));
   beforeAll(async () => {
-    server = await startTestServer({ sql: [PROFILE_TRIGGER] });
     registerSignupGate(server.app, async ({ email, userId }, tx) => {
       // The gate sees the new row inside the transaction it may still roll back.
       const { rows } = await tx.query('select 1 from auth.users where id = $1', [userId]);
@@ -27,7 +27,6 @@ describe('sign-up', () => {
         throw new AuthApiError(403, 'signup_disabled', '手机号尚未验证');
     });
   });
-  afterAll(() => server.close());
 
   it('confirms at once and returns a session whose token carries the metadata', async () => {
     const email = address();

@@ -1,16 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUser } from '../../src/auth/index.js';
 import { MAX_FAILURES } from '../../src/auth/rate-limit.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { address, authRequest, client, PASSWORD } from './helpers.js';
 
 describe('token grants', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer(startTestServer);
 
   const signIn = (email: string, password = PASSWORD) =>
     client(server).auth.signInWithPassword({ email, password });

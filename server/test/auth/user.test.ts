@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUser, issueSession } from '../../src/auth/index.js';
 import { Jwt } from '../../src/jwt.js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { address, authRequest, client, PASSWORD } from './helpers.js';
 
 describe('/user, /logout and sessions', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer(startTestServer);
 
   /** A signed-in client of a new account. */
   const signedIn = async (email = address(), metadata: Record<string, unknown> = {}) => {

@@ -2,9 +2,9 @@
 // claims, the stored "is_verified", role codes, company and full name are the
 // author's own, with the keys the app writes, so an honest post reads back as
 // it was sent and a forged one reads back corrected.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   BOB,
@@ -24,13 +24,12 @@ import {
 // Bob: the same kind of supplier, but acting as an industry user.
 // Carol: an unverified industry user with a company name and no binding.
 // Dave: a supplier in enterprise mode whose binding has no full name.
-let server: TestServer;
+const server = withServer(() => startCommentServer([ALICE, BOB, CAROL, DAVE]));
 let clients: Record<string, SupabaseClient>;
 let aliceCompany: string;
 let daveCompany: string;
 
 beforeAll(async () => {
-  server = await startCommentServer([ALICE, BOB, CAROL, DAVE]);
   aliceCompany = await bindCompany(server, ALICE, '曜光光电', '张伟');
   await setProfile(server, ALICE, {
     role_code: 'supplier',
@@ -53,7 +52,6 @@ beforeAll(async () => {
     [DAVE]: await userClient(server, DAVE),
   };
 });
-afterAll(() => server.close());
 
 // What the app's writer sends for each of them when it is honest.
 const honest = (): Record<string, Snapshot> => ({

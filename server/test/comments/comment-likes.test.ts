@@ -2,9 +2,9 @@
 // per comment; the backend counts them without moving the comment in the
 // thread's order; everyone may read who liked what, which the best answer of a
 // question needs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   BOB,
@@ -20,7 +20,7 @@ import {
   userClient,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(() => startCommentServer([ALICE, BOB, CAROL, DAVE]));
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
@@ -29,7 +29,6 @@ let dave: SupabaseClient;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startCommentServer([ALICE, BOB, CAROL, DAVE]);
   anon = anonClient(server);
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
@@ -37,7 +36,6 @@ beforeAll(async () => {
   dave = await userClient(server, DAVE);
   service = serviceClient(server);
 });
-afterAll(() => server.close());
 
 const likesOf = async (commentId: string) =>
   (

@@ -1,9 +1,9 @@
 // Row-level security and privileges of "comments" as user stories: Alice and
 // Bob post and read through the gateway with supabase-js, signed-out visitors
 // read, and only the service role withdraws.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   BOB,
@@ -20,7 +20,7 @@ import {
   userClient,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(() => startCommentServer([ALICE, BOB, CAROL]));
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
@@ -28,14 +28,12 @@ let carol: SupabaseClient;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startCommentServer([ALICE, BOB, CAROL]);
   anon = anonClient(server);
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
   carol = await userClient(server, CAROL);
   service = serviceClient(server);
 });
-afterAll(() => server.close());
 
 describe('posting', () => {
   it('Alice posts as herself and gets the stored row back with the backend’s columns', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   BOB,
@@ -24,20 +25,18 @@ const KNOWLEDGE = readFileSync(
   'utf8',
 );
 
-let server: TestServer;
+const server = withServer(() => startCommentServer([ALICE, BOB], [KNOWLEDGE]));
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startCommentServer([ALICE, BOB], [KNOWLEDGE]);
   anon = anonClient(server);
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
   service = serviceClient(server);
 });
-afterAll(() => server.close());
 
 const withdraw = async (id: string, isDeleted = true) => {
   const r = await service.from('comments').update({ is_deleted: isDeleted }).eq('id', id);

@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../src/db/index.js';
-import { freshDatabase, startTestServer, type TestServer } from '../../src/testing.js';
+import { freshDatabase, startTestServer } from '../../src/testing.js';
 import { userClient } from '../support/users.js';
+import { withServer } from '../support/server.js';
 import { ALICE, BOB, as, createUsers, sqlState } from './as-role.js';
 
 // The upsert supabase-js sends for `upsert(row, { onConflict: 'user_id,device_id' })`.
@@ -125,12 +126,10 @@ describe('push_tokens', () => {
 });
 
 describe('push_tokens through the REST gateway, as the push service writes them', () => {
-  let server: TestServer;
+  const server = withServer(startTestServer);
   beforeAll(async () => {
-    server = await startTestServer();
     await createUsers(server.db, ALICE, BOB);
   });
-  afterAll(() => server.close());
 
   const report = (client: SupabaseClient, userId: string, deviceId: string) =>
     client

@@ -1,25 +1,25 @@
 // "/api/update-embedding": owners only, fixed types, vectors stored beside the
 // rows, and the hook the requirement matching hangs on; plus the vector maths.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   cosine,
   embedText,
   onEmbeddingUpdated,
   type EmbeddingUpdate,
 } from '../../src/api/media/index.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { PRODUCTS_AND_REQUIREMENTS_SQL } from './fixtures.js';
 import { api, signIn, type TestUser } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(() => startTestServer({ sql: [PRODUCTS_AND_REQUIREMENTS_SQL] }));
 let alice: TestUser;
 let bob: TestUser;
 const product = randomUUID();
 const requirement = randomUUID();
 
 beforeAll(async () => {
-  server = await startTestServer({ sql: [PRODUCTS_AND_REQUIREMENTS_SQL] });
   alice = await signIn(server);
   bob = await signIn(server);
   await server.db.query(
@@ -31,7 +31,6 @@ beforeAll(async () => {
     [requirement, alice.id],
   );
 });
-afterAll(() => server.close());
 
 async function stored(type: string, id: string): Promise<number[] | undefined> {
   const { rows } = await server.db.query<{ v: number[] }>(

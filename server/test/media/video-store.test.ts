@@ -1,8 +1,9 @@
 // A video through the whole road: "/api/vod-token", the signed PUT (as the
 // native build signs it with "Date", and as the web build does with
 // "x-oss-date"), processing, and "/api/get-play-info" without a session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   api,
   bodyEquals,
@@ -17,14 +18,12 @@ import {
   type VodCredential,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(() => startTestServer({ settings: { videoMaxBytes: 256 * 1024 } }));
 let alice: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { videoMaxBytes: 256 * 1024 } });
   alice = await signIn(server);
 });
-afterAll(() => server.close());
 
 const playInfo = (videoId: unknown, token?: string) =>
   api(server, '/get-play-info', { videoId }, token);

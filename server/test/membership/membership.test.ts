@@ -1,9 +1,9 @@
 // "get_my_membership" and the plan, price and membership tables as the app
 // reads them through supabase-js: signed-out visitors read plans and prices,
 // each user reads only their own membership, and no client writes any of them.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   BOB,
@@ -16,20 +16,18 @@ import {
   userClient,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(() => startServerWithUsers([ALICE, BOB]));
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startServerWithUsers([ALICE, BOB]);
   anon = anonClient(server);
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
   service = serviceClient(server);
 });
-afterAll(() => server.close());
 beforeEach(async () => {
   await clearMembership(server, ALICE);
   await clearMembership(server, BOB);

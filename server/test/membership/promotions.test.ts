@@ -2,9 +2,9 @@
 // procedures: everyone reads the active promotions inside their window in the
 // app's order, anyone counts a showing or a tap, and nobody else moves the
 // counters or writes a promotion.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   addPromotion,
@@ -15,16 +15,14 @@ import {
   userClient,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(() => startServerWithUsers([ALICE]));
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startServerWithUsers([ALICE]);
   anon = anonClient(server);
   alice = await userClient(server, ALICE);
 });
-afterAll(() => server.close());
 beforeEach(async () => {
   await server.db.query('delete from public.promotions');
 });

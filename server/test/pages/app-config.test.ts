@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 
 describe('/app-config.json', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer(startTestServer);
 
   it('gives the public anon key, and nothing else, to builds that carry none', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/app-config.json' });

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { SignJWT } from 'jose';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendPushToUser } from '../../src/push/index.js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   createUser,
   Device,
@@ -21,7 +22,7 @@ const CHAT_PUSH = {
 };
 
 describe('push gateway', () => {
-  let server: TestServer;
+  const server = withServer(startTestServer);
   let alice: User;
   let bob: User;
   const devices: Device[] = [];
@@ -32,7 +33,6 @@ describe('push gateway', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
     alice = await createUser(server);
     bob = await createUser(server);
   });
@@ -46,7 +46,6 @@ describe('push gateway', () => {
     );
     await server.db.query('delete from push_tokens');
   });
-  afterAll(() => server.close());
 
   it('delivers to a bound device in the shape the app reads', async () => {
     const phone = await connect();

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { broadcastToTopic } from '../../src/realtime/index.js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   connect,
   newUserId,
@@ -12,16 +12,12 @@ import {
   userToken,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRealtimeServer);
 let clients: SupabaseClient[] = [];
-beforeAll(async () => {
-  server = await startRealtimeServer();
-});
 afterEach(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
   clients = [];
 });
-afterAll(() => server.close());
 
 interface Received {
   event: string;

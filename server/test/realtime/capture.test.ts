@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installCapture } from '../../src/realtime/capture.js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   collectChanges,
   connect,
@@ -12,11 +12,7 @@ import {
   type Change,
 } from './helpers.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startRealtimeServer();
-});
-afterAll(() => server.close());
+const server = withServer(startRealtimeServer);
 
 async function capturedTables(): Promise<string[]> {
   const { rows } = await server.db.query<{ name: string }>(

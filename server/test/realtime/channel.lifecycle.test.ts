@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { hubOf } from '../../src/realtime/index.js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   collectChanges,
   connect,
@@ -15,11 +15,7 @@ import {
   newUserId,
 } from './helpers.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startRealtimeServer();
-});
-afterAll(() => server.close());
+const server = withServer(startRealtimeServer);
 
 function systemMessages(channel: RealtimeChannel): Array<Record<string, unknown>> {
   const messages: Array<Record<string, unknown>> = [];

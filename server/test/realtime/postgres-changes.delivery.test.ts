@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   collectChanges,
   connect,
@@ -17,11 +17,7 @@ import {
   type Change,
 } from './helpers.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startRealtimeServer();
-});
-afterAll(() => server.close());
+const server = withServer(startRealtimeServer);
 
 describe('the wire shape of a change', () => {
   it('is one event per change and socket, naming every matching subscription, with typed columns', async () => {

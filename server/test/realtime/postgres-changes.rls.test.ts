@@ -8,7 +8,7 @@ import {
   SubscriptionRegistry,
   type Subscriber,
 } from '../../src/realtime/postgres-changes.js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   collectChanges,
   connect,
@@ -23,11 +23,7 @@ import {
   type Change,
 } from './helpers.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startRealtimeServer();
-});
-afterAll(() => server.close());
+const server = withServer(startRealtimeServer);
 
 describe('who receives a change to a table under row-level security', () => {
   const alice = newUserId();

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { broadcastToTopic, hubOf } from '../../src/realtime/index.js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { connect, RawSocket, startRealtimeServer, until } from './helpers.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startRealtimeServer();
-});
-afterAll(() => server.close());
+const server = withServer(startRealtimeServer);
 
 function closed(ws: WebSocket): Promise<number> {
   return new Promise((resolve) => ws.once('close', (code) => resolve(code)));

@@ -1,21 +1,19 @@
 // Horizontal filters as supabase-js sends them: comparison operators, like and
 // ilike with `*`, is, in, contains/containedBy on arrays and jsonb, not, match,
 // or/and trees with nesting and quoted values.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { ALICE, BOB, client, rest, serviceClient, startRestServer } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let anon: SupabaseClient;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   anon = client(server);
   service = serviceClient(server);
 });
-afterAll(() => server.close());
 
 const ids = (r: { data: { id: number }[] | null; error: unknown }) => {
   expect(r.error).toBeNull();

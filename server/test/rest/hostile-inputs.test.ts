@@ -2,12 +2,12 @@
 // filters, on_conflict, columns, rpc and argument names, paths, aliases, casts),
 // forged and expired tokens, writes RLS forbids, oversized bodies. Each must be
 // answered 4xx with PostgREST's error body, and nothing may change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../../src/testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
+import { withServer } from '../support/server.js';
 import { ALICE, countRows, rest, startRestServer, userToken } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let aliceToken: string;
 const TABLES = ['products', 'profiles', 'comments', 'comment_likes', 'private_notes', 'companies'];
 let before: Record<string, number>;
@@ -23,11 +23,9 @@ async function snapshot(): Promise<Record<string, number>> {
 }
 
 beforeAll(async () => {
-  server = await startRestServer();
   aliceToken = await userToken(server, ALICE);
   before = await snapshot();
 });
-afterAll(() => server.close());
 
 const DROP = 'drop table products';
 

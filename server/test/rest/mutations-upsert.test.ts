@@ -1,21 +1,19 @@
 // POST/PATCH/DELETE as supabase-js sends them: minimal and representation
 // returns (with select= and embeds), bulk inserts with differing keys, upserts
 // (merge and ignore, on_conflict), counts, and PostgREST's constraint errors.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { ALICE, BOB, countRows, rest, startRestServer, userClient, userToken } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
 });
-afterAll(() => server.close());
 
 async function product(id: number): Promise<Record<string, unknown> | undefined> {
   const { rows } = await server.db.query(

@@ -1,18 +1,16 @@
 // order (several columns, nullsfirst/nullslast), limit/offset, range() and the
 // Range header, and counts with Content-Range (also on HEAD, and 206/416).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { client, rest, startRestServer } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let anon: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   anon = client(server);
 });
-afterAll(() => server.close());
 
 const ids = (r: { data: { id: number }[] | null }) => r.data!.map((x) => x.id);
 

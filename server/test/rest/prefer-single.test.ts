@@ -1,21 +1,19 @@
 // The single-object Accept (single(), and maybeSingle(), which postgrest-js
 // 2.109 checks on the client from a plain array), and the Prefer header's
 // return= variants and Preference-Applied.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { ALICE, client, rest, startRestServer, userClient, userToken } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   anon = client(server);
   alice = await userClient(server, ALICE);
 });
-afterAll(() => server.close());
 
 describe('single()', () => {
   it('returns the one row as an object', async () => {

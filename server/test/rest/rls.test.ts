@@ -1,9 +1,9 @@
 // Row-level security as user stories: each request runs as anon, as a signed-in
 // user (role authenticated, auth.uid() from the token) or with the service key,
 // and the policies of the fixture decide what each sees and may change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import {
   ALICE,
   BOB,
@@ -14,20 +14,18 @@ import {
   userClient,
 } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   anon = client(server);
   alice = await userClient(server, ALICE);
   bob = await userClient(server, BOB);
   service = serviceClient(server);
 });
-afterAll(() => server.close());
 
 const ids = (r: { data: { id: number }[] | null }) => r.data!.map((x) => x.id);
 

@@ -1,21 +1,19 @@
 // /rpc/<fn>: named arguments by POST (and GET), defaults, and every return
 // kind — scalar, bigint, row type, setof rows (filterable), table, setof
 // scalar, jsonb, void — plus PGRST202 for unknown functions or arguments.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { ALICE, BOB, client, rest, startRestServer, userClient } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   anon = client(server);
   alice = await userClient(server, ALICE);
 });
-afterAll(() => server.close());
 
 describe('return kinds', () => {
   it('scalar, with a defaulted argument omitted', async () => {

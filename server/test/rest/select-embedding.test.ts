@@ -1,19 +1,17 @@
 // select trees: columns, *, aliases, casts, JSON paths, and embedded resources
 // over foreign keys (to-one objects, to-many arrays, many-to-many through a
 // junction, hints, !inner, nesting, filters and order on embedded resources).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { ALICE, BOB, client, rest, startRestServer } from './helpers.js';
 
-let server: TestServer;
+const server = withServer(startRestServer);
 let anon: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startRestServer();
   anon = client(server);
 });
-afterAll(() => server.close());
 
 describe('columns', () => {
   it('returns PostgreSQL types as JSON: bigint and numeric as numbers, arrays, jsonb, ISO timestamps with offset', async () => {

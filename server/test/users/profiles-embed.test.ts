@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { account, client } from './helpers.js';
 
 // A stand-in for the later tables that point at profiles (products and the
@@ -16,13 +17,12 @@ const POSTS = `
 `;
 
 describe('embedding profiles', () => {
-  let server: TestServer;
+  const server = withServer(() => startTestServer({ sql: [POSTS] }));
   let alice: { client: SupabaseClient; userId: string; phone: string };
   let bob: { client: SupabaseClient; userId: string; phone: string };
   let companyId: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ sql: [POSTS] });
     alice = await account(server);
     bob = await account(server);
     const service = client(server, server.serviceKey);
@@ -55,7 +55,6 @@ describe('embedding profiles', () => {
       [alice.userId],
     );
   });
-  afterAll(() => server.close());
 
   it.each([
     ['another user', () => bob.client],

@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { account, client, newPhone, register } from './helpers.js';
 
 // Alice and Bob, through the real gateway with supabase-js. Alice's private
 // columns are filled by the service role, as operators and the WeChat sign-in would.
 describe('profiles', () => {
-  let server: TestServer;
+  const server = withServer(startTestServer);
   let alice: { client: SupabaseClient; userId: string; phone: string };
   let bob: { client: SupabaseClient; userId: string; phone: string };
   let anon: SupabaseClient;
@@ -32,7 +33,6 @@ describe('profiles', () => {
     ).rows[0];
 
   beforeAll(async () => {
-    server = await startTestServer();
     alice = await register(server);
     bob = await account(server);
     anon = client(server);
@@ -43,7 +43,6 @@ describe('profiles', () => {
       .eq('id', alice.userId);
     expect(error).toBeNull();
   });
-  afterAll(() => server.close());
 
   describe('a new account', () => {
     it.each([

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { withServer } from '../support/server.js';
 import { api, client, emailOf, newPhone, PASSWORD, register, sendCode } from './helpers.js';
 
 const usersWith = async (server: TestServer, email: string) =>
@@ -9,11 +10,7 @@ const signUp = (server: TestServer, email: string, data: Record<string, unknown>
   client(server).auth.signUp({ email, password: PASSWORD, options: { data } });
 
 describe('sign-up of a phone account', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer(startTestServer);
   afterEach(() => {
     vi.useRealTimers();
   });
