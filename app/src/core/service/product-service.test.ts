@@ -14,6 +14,7 @@ import {
 import { Product } from '../models/product';
 import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
+import { EmbeddingService } from './embedding-service';
 import {
   keywordPattern,
   PRODUCT_NOT_FOUND_MESSAGE,
@@ -351,6 +352,26 @@ describe('createProduct and updateProduct', () => {
     ]);
     expect((insert.body as Record<string, unknown>).company_id).toBeNull();
     expect((await storedRow(stored.id))!.specifications).toEqual([{ 功率: '10W' }]);
+  });
+
+  it('starts the search-vector refresh after create and update without waiting for it', async () => {
+    let finish: (ok: boolean) => void = () => {};
+    const refresh = vi
+      .spyOn(EmbeddingService, 'updateProductEmbedding')
+      .mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
+    try {
+      const stored = await ProductService.createProduct(
+        draft().copyWith({ specifications: [{ A: '1' }, { B: '2' }] }),
+      );
+      expect(refresh).toHaveBeenLastCalledWith(stored.id, '新建产品', '描述', 'LASER', 'A:1;B:2');
+      await ProductService.updateProduct(stored.copyWith({ name: '再改' }));
+      expect(refresh).toHaveBeenLastCalledWith(stored.id, '再改', '描述', 'LASER', 'A:1;B:2');
+      finish(false);
+      refresh.mockRejectedValue(new Error('down'));
+      await expect(ProductService.updateProduct(stored)).resolves.toMatchObject({ id: stored.id });
+    } finally {
+      refresh.mockRestore();
+    }
   });
 
   it('refuses a product in another user\u2019s name', async () => {
