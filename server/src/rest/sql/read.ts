@@ -204,7 +204,15 @@ function selectText(n: NodeSql, columns: string[]): string {
   return sql + n.range;
 }
 
-function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
+/**
+ * The embedded level under an alias of its own (`ca`), tied to its parent row,
+ * and the alias (`s`) its rows go by. The aliases are taken in this order.
+ */
+function embeddedLevel(
+  ctx: SqlContext,
+  e: EmbedPlan,
+  parentAlias: string,
+): { ca: string; n: NodeSql; s: string } {
   const ca = ctx.alias('t');
   const n = nodeSql(
     ctx,
@@ -213,7 +221,11 @@ function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
     ca,
     linkConditions(ctx, e, parentAlias, ca),
   );
-  const s = ctx.alias('s');
+  return { ca, n, s: ctx.alias('s') };
+}
+
+function embedJoin(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
+  const { ca, n, s } = embeddedLevel(ctx, e, parentAlias);
   let body: string;
   if (e.toMany) {
     body =
@@ -245,15 +257,7 @@ function needsJoin(node: ReadNode, e: EmbedPlan): boolean {
 
 /** A non-filtering embed as a correlated subquery of the select list: it runs only for the rows returned. */
 function embedSubquery(ctx: SqlContext, e: EmbedPlan, parentAlias: string): string {
-  const ca = ctx.alias('t');
-  const n = nodeSql(
-    ctx,
-    e.node,
-    qualified(e.node.table.name),
-    ca,
-    linkConditions(ctx, e, parentAlias, ca),
-  );
-  const s = ctx.alias('s');
+  const { n, s } = embeddedLevel(ctx, e, parentAlias);
   if (e.toMany)
     return `(select coalesce(json_agg(${s}), '[]') from (${selectText(n, n.columns)}) ${s})`;
   return `(select row_to_json(${s}) from (${selectText({ ...n, order: [], range: '' }, n.columns)}) ${s})`;
