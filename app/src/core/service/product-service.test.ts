@@ -279,6 +279,27 @@ describe('getProductsByUser and countProductsByUser', () => {
   });
 });
 
+// Bindings are readable by their own user only, so the caller's own products show them.
+describe('the author of a company-bound supplier', () => {
+  it('carries the full name and job type in lists and the full name alone in the detail', async () => {
+    const owner = me;
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into public.companies (name, created_by) values ('光学科技', $1) returning id`,
+      [owner],
+    );
+    await backend.db.query(
+      `insert into public.company_users (user_id, company_id, real_name, job_type_code, status)
+       values ($1, $2, '王强', 'SALES', 'success')`,
+      [owner, rows[0]!.id],
+    );
+    const id = await seed(owner, { category: 'BOUND' });
+    const [listed] = await ProductService.getProducts(1, 20, { categoryCode: 'BOUND' });
+    expect(listed!.author).toMatchObject({ id: owner, realName: '王强', jobTypeCode: 'SALES' });
+    const detail = await ProductService.getProduct(id);
+    expect(detail!.author).toMatchObject({ id: owner, realName: '王强', jobTypeCode: null });
+  });
+});
+
 describe('getProduct and increaseView', () => {
   it('reads one product with its author', async () => {
     const id = await seed(other, { name: '单个产品' });
