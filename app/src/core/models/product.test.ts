@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product, ProductAuthor, type JsonMap } from './product';
+import { PromotionContent } from './promotion';
 
 const row = (extra: JsonMap = {}): JsonMap => ({ id: 'p1', name: '激光测距模块', ...extra });
 
@@ -34,22 +35,65 @@ describe('Product.fromJson', () => {
   it.each<[string, JsonMap, (p: Product) => unknown, unknown]>([
     ['an integer similarity as a real', { similarity: 1 }, (p) => p.similarity, 1],
     ['a fractional similarity', { similarity: 0.25 }, (p) => p.similarity, 0.25],
-    ['null flags as false', { is_case: null, is_recommended: null }, (p) => p.isCase || p.isRecommended, false],
+    [
+      'null flags as false',
+      { is_case: null, is_recommended: null },
+      (p) => p.isCase || p.isRecommended,
+      false,
+    ],
     ['a null status as draft', { status_code: null }, (p) => p.statusCode, 'draft'],
     ['an unknown status unchanged', { status_code: 'archived' }, (p) => p.statusCode, 'archived'],
-    ['null counters as 0', { view_count: null, like_count: null }, (p) => p.viewCount + p.likeCount, 0],
-    ['counters', { view_count: 3, favorite_count: 4, like_count: 5, sort_number: 6 }, (p) => [p.viewCount, p.favoriteCount, p.likeCount, p.sortNumber], [3, 4, 5, 6]],
+    [
+      'null counters as 0',
+      { view_count: null, like_count: null },
+      (p) => p.viewCount + p.likeCount,
+      0,
+    ],
+    [
+      'counters',
+      { view_count: 3, favorite_count: 4, like_count: 5, sort_number: 6 },
+      (p) => [p.viewCount, p.favoriteCount, p.likeCount, p.sortNumber],
+      [3, 4, 5, 6],
+    ],
     [
       'a bare video id and a map as two maps',
       { videos: ['abc', { videoId: 'v2', coverUrl: 'c.jpg' }] },
       (p) => p.videos,
-      [{ videoId: 'abc', playUrl: '', coverUrl: '' }, { videoId: 'v2', coverUrl: 'c.jpg' }],
+      [
+        { videoId: 'abc', playUrl: '', coverUrl: '' },
+        { videoId: 'v2', coverUrl: 'c.jpg' },
+      ],
     ],
-    ['images in order', { images: ['a.jpg', 'https://x/b.jpg'] }, (p) => p.images, ['a.jpg', 'https://x/b.jpg']],
-    ['specifications as maps', { specifications: [{ 波长: '905nm' }] }, (p) => p.specifications, [{ 波长: '905nm' }]],
-    ['pdf files as maps', { pdf_files: [{ name: '规格书', url: 'k.pdf' }] }, (p) => p.pdfFiles, [{ name: '规格书', url: 'k.pdf' }]],
-    ['metadata carried', { metadata: { a: [1] }, product_info: { b: true } }, (p) => [p.metadata, p.productInfo], [{ a: [1] }, { b: true }]],
-    ['a timestamp as a time', { created_at: '2026-01-02T03:04:05Z' }, (p) => p.createdAt?.getTime(), Date.UTC(2026, 0, 2, 3, 4, 5)],
+    [
+      'images in order',
+      { images: ['a.jpg', 'https://x/b.jpg'] },
+      (p) => p.images,
+      ['a.jpg', 'https://x/b.jpg'],
+    ],
+    [
+      'specifications as maps',
+      { specifications: [{ 波长: '905nm' }] },
+      (p) => p.specifications,
+      [{ 波长: '905nm' }],
+    ],
+    [
+      'pdf files as maps',
+      { pdf_files: [{ name: '规格书', url: 'k.pdf' }] },
+      (p) => p.pdfFiles,
+      [{ name: '规格书', url: 'k.pdf' }],
+    ],
+    [
+      'metadata carried',
+      { metadata: { a: [1] }, product_info: { b: true } },
+      (p) => [p.metadata, p.productInfo],
+      [{ a: [1] }, { b: true }],
+    ],
+    [
+      'a timestamp as a time',
+      { created_at: '2026-01-02T03:04:05Z' },
+      (p) => p.createdAt?.getTime(),
+      Date.UTC(2026, 0, 2, 3, 4, 5),
+    ],
     ['a null profile as no author', { profiles: null }, (p) => p.author, null],
   ])('reads %s', (_name, extra, pick, expected) => {
     expect(pick(Product.fromJson(row(extra)))).toEqual(expected);
@@ -81,10 +125,17 @@ describe('ProductAuthor.fromJson', () => {
     ['no binding', undefined, { realName: null, jobTypeCode: null }],
     ['a null binding', null, { realName: null, jobTypeCode: null }],
     ['an empty list', [], { realName: null, jobTypeCode: null }],
-    ['one map', { real_name: '王强', job_type_code: 'SALES' }, { realName: '王强', jobTypeCode: 'SALES' }],
+    [
+      'one map',
+      { real_name: '王强', job_type_code: 'SALES' },
+      { realName: '王强', jobTypeCode: 'SALES' },
+    ],
     [
       'a list of two',
-      [{ real_name: '王强', job_type_code: 'SALES' }, { real_name: '李明', job_type_code: 'RD' }],
+      [
+        { real_name: '王强', job_type_code: 'SALES' },
+        { real_name: '李明', job_type_code: 'RD' },
+      ],
       { realName: '王强', jobTypeCode: 'SALES' },
     ],
   ])('reads the company binding from %s', (_name, companyUsers, expected) => {
@@ -103,7 +154,12 @@ describe('ProductAuthor.fromJson', () => {
       wx_unionid: 'u1',
     });
     expect(author).toEqual(
-      new ProductAuthor({ id: 'u1', nickName: '小王', avatarUrl: 'a.png', currentRoleCode: 'supplier' }),
+      new ProductAuthor({
+        id: 'u1',
+        nickName: '小王',
+        avatarUrl: 'a.png',
+        currentRoleCode: 'supplier',
+      }),
     );
     expect(author.isVerified).toBe(false);
   });
@@ -118,19 +174,44 @@ describe('ProductAuthor.fromJson', () => {
   });
 
   it('comes through the product row', () => {
-    const p = Product.fromJson(row({ profiles: { id: 'u1', company_users: [{ real_name: '王强' }] } }));
+    const p = Product.fromJson(
+      row({ profiles: { id: 'u1', company_users: [{ real_name: '王强' }] } }),
+    );
     expect(p.author?.realName).toBe('王强');
   });
 });
 
 describe('Product.toJson', () => {
   const KEYS = [
-    'id', 'created_by', 'company_id', 'company_name', 'name', 'model', 'brand',
-    'product_category_code', 'sub_category_code', 'product_category', 'description',
-    'detail_content', 'embedding', 'cover_image_url', 'images', 'videos', 'pdf_files',
-    'specifications', 'is_case', 'is_recommended', 'status_code', 'reject_reason',
-    'view_count', 'favorite_count', 'sort_number', 'metadata', 'product_info',
-    'created_at', 'updated_at',
+    'id',
+    'created_by',
+    'company_id',
+    'company_name',
+    'name',
+    'model',
+    'brand',
+    'product_category_code',
+    'sub_category_code',
+    'product_category',
+    'description',
+    'detail_content',
+    'embedding',
+    'cover_image_url',
+    'images',
+    'videos',
+    'pdf_files',
+    'specifications',
+    'is_case',
+    'is_recommended',
+    'status_code',
+    'reject_reason',
+    'view_count',
+    'favorite_count',
+    'sort_number',
+    'metadata',
+    'product_info',
+    'created_at',
+    'updated_at',
   ];
 
   it('writes the 29 columns in order', () => {
@@ -142,7 +223,12 @@ describe('Product.toJson', () => {
 
   it.each<[string, JsonMap, string, unknown]>([
     ['no creation time as null', {}, 'created_at', null],
-    ['a time as the same instant', { updated_at: '2026-01-02T03:04:05Z' }, 'updated_at', '2026-01-02T03:04:05.000Z'],
+    [
+      'a time as the same instant',
+      { updated_at: '2026-01-02T03:04:05Z' },
+      'updated_at',
+      '2026-01-02T03:04:05.000Z',
+    ],
     ['the status', { status_code: 'published' }, 'status_code', 'published'],
     ['the lists unchanged', { images: ['a.jpg'] }, 'images', ['a.jpg']],
     ['counters', { view_count: 9 }, 'view_count', 9],
@@ -192,9 +278,17 @@ describe('Product.copyWith', () => {
   });
 
   it('keeps a promotion a promotion with its link', () => {
-    const promo = Product.fromPromotion({ id: 'pr1', title: '展会', targetUrl: 'https://e.example' });
+    const promo = Product.fromPromotion({
+      id: 'pr1',
+      title: '展会',
+      targetUrl: 'https://e.example',
+    });
     const copy = promo.copyWith({ name: '新展会' });
-    expect([copy.isPromotion, copy.targetUrl, copy.name]).toEqual([true, 'https://e.example', '新展会']);
+    expect([copy.isPromotion, copy.targetUrl, copy.name]).toEqual([
+      true,
+      'https://e.example',
+      '新展会',
+    ]);
   });
 });
 
@@ -210,11 +304,38 @@ describe('Product.fromPromotion', () => {
         targetUrl: 'https://e.example',
         createdAt: new Date(0),
       },
-      { id: 'pr1', name: '光博会', companyName: '九月开幕', coverImageUrl: 'banner.jpg', targetUrl: 'https://e.example', createdAt: new Date(0) },
+      {
+        id: 'pr1',
+        name: '光博会',
+        companyName: '九月开幕',
+        coverImageUrl: 'banner.jpg',
+        targetUrl: 'https://e.example',
+        createdAt: new Date(0),
+      },
     ],
     ['no subtitle', { id: 'pr2', title: '光博会', subtitle: null }, { companyName: null }],
   ])('builds the item from %s', (_name, promotion, expected) => {
     const p = Product.fromPromotion(promotion);
     expect(p).toMatchObject({ ...expected, isPromotion: true, statusCode: 'draft', likeCount: 0 });
+  });
+
+  it('takes a showroom promotion record', () => {
+    const promotion = new PromotionContent({
+      id: 'pr3',
+      title: '新品发布',
+      subtitle: '限时',
+      imageUrl: 'b.jpg',
+      targetUrl: 'https://e.example/new',
+      createdAt: new Date(1000),
+    });
+    expect(Product.fromPromotion(promotion)).toMatchObject({
+      id: 'pr3',
+      name: '新品发布',
+      companyName: '限时',
+      coverImageUrl: 'b.jpg',
+      targetUrl: 'https://e.example/new',
+      createdAt: new Date(1000),
+      isPromotion: true,
+    });
   });
 });

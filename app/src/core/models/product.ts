@@ -82,9 +82,7 @@ function mapList(what: string, json: JsonMap, key: string): JsonMap[] | null {
 function videoList(json: JsonMap): JsonMap[] | null {
   const list = optionalList('product', json, 'videos');
   if (list === null) return null;
-  return list.map((e) =>
-    isMap(e) ? { ...e } : { videoId: String(e), playUrl: '', coverUrl: '' },
-  );
+  return list.map((e) => (isMap(e) ? { ...e } : { videoId: String(e), playUrl: '', coverUrl: '' }));
 }
 
 function optionalTime(what: string, json: JsonMap, key: string): Date | null {
