@@ -182,13 +182,14 @@ describe('media upload', () => {
       );
       expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1920, 1440]);
 
-      // The quota is now full: the dialog explains, and no chooser opens.
+      // The quota is now full: the dialog explains, led by the plan the backend
+      // gives a user without a membership, and no chooser opens.
       let choosers = 0;
       page.on('filechooser', () => (choosers += 1));
       await page.getByRole('button', { name: '添加图片' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('图片数量已达上限').waitFor();
-      expect(await dialog.getByText('当前套餐 每产品最多上传 3 个图片，当前已达上限。升级会员可获得更多配额。').count()).toBe(1);
+      expect(await dialog.getByText('免费用户 每产品最多上传 3 个图片，当前已达上限。升级会员可获得更多配额。').count()).toBe(1);
       expect(await dialog.getByRole('button', { name: '升级VIP' }).count()).toBe(1);
       await dialog.getByRole('button', { name: '知道了' }).click();
       await dialog.waitFor({ state: 'detached' });
