@@ -4,7 +4,10 @@ import { createStore, Provider } from 'jotai';
 import { App, onAuthChanged } from './app';
 import { AnalyticsService } from './core/analytics/analytics-service';
 import { rootNavigatorKey } from './core/navigation';
-import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from './core/platform/key-value-store';
+import {
+  memoryKeyValueStore,
+  setKeyValueStoreImplementationForTests,
+} from './core/platform/key-value-store';
 import { setLifecycleImplementationForTests } from './core/platform/lifecycle';
 import { setLocalNotificationsImplementationForTests } from './core/platform/local-notifications';
 import { UserModel } from './core/models/user';
@@ -49,17 +52,30 @@ const supplier = new UserModel(supplierFields);
 
 describe('onAuthChanged', () => {
   it.each<[string, AuthState, [string | undefined, string | null | undefined], 'bind' | 'unbind']>([
-    ['signed in', new AuthState({ isAuthenticated: true, user: supplier }), ['u1', 'industry'], 'bind'],
+    [
+      'signed in',
+      new AuthState({ isAuthenticated: true, user: supplier }),
+      ['u1', 'industry'],
+      'bind',
+    ],
     [
       'signed in without a current role',
-      new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u2', roleCode: 'supplier' }) }),
+      new AuthState({
+        isAuthenticated: true,
+        user: new UserModel({ id: 'u2', roleCode: 'supplier' }),
+      }),
       ['u2', 'supplier'],
       'bind',
     ],
     ['the start-up check running', new AuthState({ isLoading: true }), [undefined, null], 'unbind'],
     ['signed out', new AuthState(), [undefined, null], 'unbind'],
     // A failed operation may keep the user while the flag says signed out.
-    ['a user kept but not signed in', new AuthState({ user: supplier, error: '请求超时，请稍后重试' }), ['u1', 'industry'], 'unbind'],
+    [
+      'a user kept but not signed in',
+      new AuthState({ user: supplier, error: '请求超时，请稍后重试' }),
+      ['u1', 'industry'],
+      'unbind',
+    ],
   ])('%s: analytics identity and push account follow', (_label, state, identity, push) => {
     onAuthChanged(state);
     expect(analytics).toHaveBeenCalledWith(...identity);
@@ -90,7 +106,12 @@ describe('App', () => {
     act(() => store.set(auth, new AuthState({ isLoading: true })));
     act(() => store.set(auth, new AuthState({ isAuthenticated: true, user: supplier })));
     // A refreshed profile is a new state: bound (and reported) again.
-    act(() => store.set(auth, new AuthState({ isAuthenticated: true, user: new UserModel(supplierFields) })));
+    act(() =>
+      store.set(
+        auth,
+        new AuthState({ isAuthenticated: true, user: new UserModel(supplierFields) }),
+      ),
+    );
     act(() => store.set(auth, new AuthState()));
     expect(bind).toHaveBeenCalledTimes(2);
     expect(unbind).toHaveBeenCalledTimes(2);

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
-import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from './core/platform/key-value-store';
+import {
+  memoryKeyValueStore,
+  setKeyValueStoreImplementationForTests,
+} from './core/platform/key-value-store';
 import { setLocalNotificationsImplementationForTests } from './core/platform/local-notifications';
 import { setOrientationImplementationForTests } from './core/platform/orientation';
 import { setPushImplementationForTests } from './core/platform/push';

@@ -49,7 +49,9 @@ export async function startApp(container: Element): Promise<Root> {
   await dateFormats;
   mark('dates');
   // The answer (registered or not) is not used.
-  await guarded('WeChat registration', () => wechat.register(appConfig.wechatAppId, appConfig.wechatUniversalLink));
+  await guarded('WeChat registration', () =>
+    wechat.register(appConfig.wechatAppId, appConfig.wechatUniversalLink),
+  );
   mark('wechat');
 
   const store = createStore();

@@ -51,7 +51,10 @@ async function measureOnce(): Promise<Run> {
       const marks: Record<string, number> = {};
       (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
       const look = () => {
-        if (marks.ready === undefined && document.querySelector('[role="status"]')?.textContent === '准备就绪') {
+        if (
+          marks.ready === undefined &&
+          document.querySelector('[role="status"]')?.textContent === '准备就绪'
+        ) {
           marks.ready = performance.now();
         }
         if (marks.interactive === undefined) {
@@ -65,7 +68,12 @@ async function measureOnce(): Promise<Run> {
           }
         }
       };
-      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      new MutationObserver(look).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
     });
 
     const bodies = new Map<string, { type: 'js' | 'css'; body: Buffer }>();
@@ -74,7 +82,12 @@ async function measureOnce(): Promise<Run> {
       const kind = response.request().resourceType();
       if (kind !== 'script' && kind !== 'stylesheet') return;
       pending.push(
-        response.body().then((body) => void bodies.set(response.url(), { type: kind === 'script' ? 'js' : 'css', body })),
+        response
+          .body()
+          .then(
+            (body) =>
+              void bodies.set(response.url(), { type: kind === 'script' ? 'js' : 'css', body }),
+          ),
       );
     });
 
@@ -128,14 +141,20 @@ async function measureOnce(): Promise<Run> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sum = (files: { gzip: number }[], key: 'gzip' | 'raw' = 'gzip') =>
   files.reduce((total, f) => total + (f as unknown as Record<string, number>)[key]!, 0);
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...r[i]!].length)));
-  const line = (r: string[]) => '| ' + r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ') + ' |';
-  return [line(rows[0]!), '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|', ...rows.slice(1).map(line)].join('\n');
+  const line = (r: string[]) =>
+    '| ' + r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ') + ' |';
+  return [
+    line(rows[0]!),
+    '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|',
+    ...rows.slice(1).map(line),
+  ].join('\n');
 }
 
 it(`first screen: code size and time to an interactive home shell (CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs)`, async () => {
@@ -159,20 +178,44 @@ it(`first screen: code size and time to an interactive home shell (CPU ${CPU_SLO
     ['measure', 'median', 'worst', 'goal'],
     [`first-screen JS, gzipped (${js.length} files)`, kb(sum(js)), '', ''],
     [`first-screen CSS, gzipped (${css.length} files; styles are in the JS)`, kb(sum(css)), '', ''],
-    ['first-screen JS + CSS, gzipped', kb(firstScreenGzip), '', `≤ ${GOALS.firstScreenKb} KB: ${verdict(firstScreenGzip <= GOALS.firstScreenKb * 1024)}`],
+    [
+      'first-screen JS + CSS, gzipped',
+      kb(firstScreenGzip),
+      '',
+      `≤ ${GOALS.firstScreenKb} KB: ${verdict(firstScreenGzip <= GOALS.firstScreenKb * 1024)}`,
+    ],
     ['first-screen JS + CSS, uncompressed', kb(sum(first.firstScreen, 'raw')), '', ''],
     ['loaded lazily by the home shell, gzipped', kb(sum(first.later)), '', ''],
     ['first contentful paint (splash)', ms(median(fcp)), ms(Math.max(...fcp)), ''],
     ['splash ready ("准备就绪")', ms(median(ready)), ms(Math.max(...ready)), ''],
-    [`splash's own wait, ready → shell (fixed ${SPLASH_WAIT_MS} ms)`, ms(median(wait)), ms(Math.max(...wait)), ''],
-    ['navigation → home shell interactive', ms(median(interactive)), ms(Math.max(...interactive)), `≤ ${GOALS.interactiveMs} ms: ${verdict(median(interactive) <= GOALS.interactiveMs)}`],
-    [`  of which the app's own work (without the ${SPLASH_WAIT_MS} ms wait)`, ms(median(interactive) - SPLASH_WAIT_MS), ms(Math.max(...interactive) - SPLASH_WAIT_MS), ''],
+    [
+      `splash's own wait, ready → shell (fixed ${SPLASH_WAIT_MS} ms)`,
+      ms(median(wait)),
+      ms(Math.max(...wait)),
+      '',
+    ],
+    [
+      'navigation → home shell interactive',
+      ms(median(interactive)),
+      ms(Math.max(...interactive)),
+      `≤ ${GOALS.interactiveMs} ms: ${verdict(median(interactive) <= GOALS.interactiveMs)}`,
+    ],
+    [
+      `  of which the app's own work (without the ${SPLASH_WAIT_MS} ms wait)`,
+      ms(median(interactive) - SPLASH_WAIT_MS),
+      ms(Math.max(...interactive) - SPLASH_WAIT_MS),
+      '',
+    ],
     ['fade into the shell finished', ms(median(fadeEnd)), ms(Math.max(...fadeEnd)), ''],
   ];
   const steps = first.startup.map(([name], i) => {
     const ended = runs.map((r) => r.startup[i]![1]);
     const took = runs.map((r) => r.startup[i]![1] - (i === 0 ? 0 : r.startup[i - 1]![1]));
-    return [i === 0 ? 'start-up begins (code loaded and run)' : `start-up step "${name}"`, ms(median(took)), `ends at ${ms(median(ended))}`];
+    return [
+      i === 0 ? 'start-up begins (code loaded and run)' : `start-up step "${name}"`,
+      ms(median(took)),
+      `ends at ${ms(median(ended))}`,
+    ];
   });
   const startupTable = table([['start-up', 'median duration', 'median end'], ...steps]);
   const files = table([

@@ -21,7 +21,8 @@ function onPath(name) {
 }
 
 const chromium =
-  process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
+  process.env.CHROMIUM_PATH ||
+  ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
 if (!chromium) {
   console.log('front-end bench skipped: no Chromium found (set CHROMIUM_PATH)');
   process.exit(0);
@@ -29,9 +30,13 @@ if (!chromium) {
 
 const require = createRequire(import.meta.url);
 const vitest = join(dirname(require.resolve('vitest/package.json')), 'vitest.mjs');
-const result = spawnSync(process.execPath, [vitest, 'run', '--config', join(here, 'vitest.config.ts')], {
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-});
+const result = spawnSync(
+  process.execPath,
+  [vitest, 'run', '--config', join(here, 'vitest.config.ts')],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  },
+);
 if (result.error) throw result.error;
 process.exit(result.status ?? 1);

@@ -12,7 +12,10 @@ const fromApp = createRequire(join(HARNESS_DIR, '..', '..', 'app', 'package.json
 const load = (name) => import(pathToFileURL(fromApp.resolve(name)).href);
 
 export async function buildHarness() {
-  const [{ build }, { default: react }] = await Promise.all([load('vite'), load('@vitejs/plugin-react')]);
+  const [{ build }, { default: react }] = await Promise.all([
+    load('vite'),
+    load('@vitejs/plugin-react'),
+  ]);
   await build({
     root: HARNESS_DIR,
     base: '/',

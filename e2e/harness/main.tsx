@@ -16,7 +16,12 @@ import { showLocationPicker } from '../../app/src/core/common/location-picker';
 import { usePickerContext } from '../../app/src/core/common/media-picker';
 import { VideoPlayerPage } from '../../app/src/core/common/video-player';
 import { CommentAttachment } from '../../app/src/core/models/comment';
-import { Navigator, pageRoute, rootNavigatorKey, useNavigator } from '../../app/src/core/navigation';
+import {
+  Navigator,
+  pageRoute,
+  rootNavigatorKey,
+  useNavigator,
+} from '../../app/src/core/navigation';
 import { MediaPermissionService } from '../../app/src/core/service/media-permission-service';
 import { MediaService } from '../../app/src/core/service/media-service';
 import { SupabaseClientManager } from '../../app/src/core/supabase';
@@ -28,7 +33,13 @@ const scenario = (window as unknown as Record<string, HarnessScenario | undefine
 function VideoHome({ videoId, url, coverUrl }: Extract<HarnessScenario, { view: 'video' }>) {
   const nav = useNavigator();
   return (
-    <Button onClick={() => void nav.push(pageRoute(() => <VideoPlayerPage videoId={videoId} url={url} coverUrl={coverUrl} />))}>
+    <Button
+      onClick={() =>
+        void nav.push(
+          pageRoute(() => <VideoPlayerPage videoId={videoId} url={url} coverUrl={coverUrl} />),
+        )
+      }
+    >
       播放
     </Button>
   );
@@ -39,7 +50,13 @@ function LocationHome({ province, city }: Extract<HarnessScenario, { view: 'loca
   const [answer, setAnswer] = useState('');
   return (
     <>
-      <Button onClick={() => void showLocationPicker(nav, province, city).then((r) => setAnswer(r ? `${r.province}|${r.city}` : 'null'))}>
+      <Button
+        onClick={() =>
+          void showLocationPicker(nav, province, city).then((r) =>
+            setAnswer(r ? `${r.province}|${r.city}` : 'null'),
+          )
+        }
+      >
         选择地区
       </Button>
       <output data-testid="location-answer">{answer}</output>
@@ -53,7 +70,9 @@ function UploadHome({ userId, images: initial }: Extract<HarnessScenario, { view
   const [uploading, setUploading] = useState(0);
   const [failure, setFailure] = useState('');
   const add = async () => {
-    const files = await MediaPermissionService.pickImages(images.length, context, { onUpgrade: () => {} });
+    const files = await MediaPermissionService.pickImages(images.length, context, {
+      onUpgrade: () => {},
+    });
     for (const file of files) {
       setUploading((n) => n + 1);
       try {
@@ -70,7 +89,11 @@ function UploadHome({ userId, images: initial }: Extract<HarnessScenario, { view
     <>
       <Button onClick={() => void add()}>添加图片</Button>
       {uploading > 0 && (
-        <Box data-testid="upload-busy" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          data-testid="upload-busy"
+          role="status"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+        >
           <CircularProgress size={16} />
           上传中...
         </Box>
@@ -79,7 +102,11 @@ function UploadHome({ userId, images: initial }: Extract<HarnessScenario, { view
       <Box data-testid="product-images" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {images.map((key) => (
           <Box key={key} data-testid="product-image" data-key={key} sx={{ width: 80, height: 80 }}>
-            <CachedNetworkImage url={MediaUrlUtil.getFullUrl(key)} placeholder={<CircularProgress size={20} />} errorView={<span>加载失败</span>} />
+            <CachedNetworkImage
+              url={MediaUrlUtil.getFullUrl(key)}
+              placeholder={<CircularProgress size={20} />}
+              errorView={<span>加载失败</span>}
+            />
           </Box>
         ))}
       </Box>
@@ -91,14 +118,23 @@ function Home() {
   switch (scenario?.view) {
     case 'attachments':
       return (
-        <AttachmentPreview attachments={scenario.attachments.map((a) => CommentAttachment.fromJson(a))} tileSize={scenario.tileSize} />
+        <AttachmentPreview
+          attachments={scenario.attachments.map((a) => CommentAttachment.fromJson(a))}
+          tileSize={scenario.tileSize}
+        />
       );
     case 'video':
       return <VideoHome {...scenario} />;
     case 'location':
       return <LocationHome {...scenario} />;
     case 'carousel':
-      return <CachedImageCarousel images={scenario.images} image={scenario.image} height={scenario.height} />;
+      return (
+        <CachedImageCarousel
+          images={scenario.images}
+          image={scenario.image}
+          height={scenario.height}
+        />
+      );
     case 'upload':
       return <UploadHome {...scenario} />;
     default:
@@ -111,7 +147,11 @@ createRoot(document.getElementById('root')!).render(
   <Provider store={createStore()}>
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <Navigator navigatorKey={rootNavigatorKey} initialRoute="/" onGenerateRoute={() => pageRoute(() => <Home />)} />
+      <Navigator
+        navigatorKey={rootNavigatorKey}
+        initialRoute="/"
+        onGenerateRoute={() => pageRoute(() => <Home />)}
+      />
     </ThemeProvider>
   </Provider>,
 );

@@ -42,7 +42,11 @@ describe('app shell', () => {
         const text = document.querySelector('[role="status"]')?.textContent;
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       };
-      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(note).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
     });
   }
 
@@ -55,10 +59,16 @@ describe('app shell', () => {
       expect(await page.locator('img[src$="asserts/logo2.png"]').count()).toBe(1);
 
       await dialog(page).waitFor();
-      expect(await dialog(page).getByRole('heading', { name: '隐私政策提示' }).isVisible()).toBe(true);
+      expect(await dialog(page).getByRole('heading', { name: '隐私政策提示' }).isVisible()).toBe(
+        true,
+      );
       expect((await dialog(page).locator('p').first().textContent())?.trim()).toBe(PRIVACY_TEXT);
-      expect(await dialog(page).getByRole('button', { name: '《用户协议》' }).isVisible()).toBe(true);
-      expect(await dialog(page).getByRole('button', { name: '《隐私政策》' }).isVisible()).toBe(true);
+      expect(await dialog(page).getByRole('button', { name: '《用户协议》' }).isVisible()).toBe(
+        true,
+      );
+      expect(await dialog(page).getByRole('button', { name: '《隐私政策》' }).isVisible()).toBe(
+        true,
+      );
       expect(await dialog(page).getByRole('button', { name: '同意并继续' }).isVisible()).toBe(true);
       expect(await dialog(page).getByRole('button', { name: '暂不同意' }).isVisible()).toBe(true);
 
@@ -66,7 +76,9 @@ describe('app shell', () => {
       // (The page under a dialog is inert, so it is found by its markup, not its role.)
       expect(await page.locator('[role="status"]').textContent()).toBe('准备就绪');
       expect(await page.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBe('100');
-      const texts = await page.evaluate(() => (window as unknown as { splashTexts: string[] }).splashTexts);
+      const texts = await page.evaluate(
+        () => (window as unknown as { splashTexts: string[] }).splashTexts,
+      );
       expect(texts[texts.length - 1]).toBe('准备就绪');
       const allowed = ['正在初始化', '正在加载内容', '正在准备推荐内容', '准备就绪'];
       expect(texts.every((t) => allowed.includes(t))).toBe(true);
@@ -106,7 +118,9 @@ describe('app shell', () => {
       expect(await dialog(page).count()).toBe(0);
       expect(await page.getByRole('heading', { name: '棱曜' }).isVisible()).toBe(true);
       expect(await tabBar(page).count()).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacy_accepted'))).toBeNull();
+      expect(
+        await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacy_accepted')),
+      ).toBeNull();
       expect(errors).toEqual([]);
     });
   });
@@ -119,7 +133,9 @@ describe('app shell', () => {
       // The shell's route comes in by a 400 ms fade.
       const animation = await page
         .locator('[data-nav-route]', { has: page.getByRole('navigation') })
-        .evaluate((el) => getComputedStyle(el).animationName + ' ' + getComputedStyle(el).animationDuration);
+        .evaluate(
+          (el) => getComputedStyle(el).animationName + ' ' + getComputedStyle(el).animationDuration,
+        );
       expect(animation).toBe('app-nav-fade-in 0.4s');
 
       const iconOf = (label: string) =>
@@ -134,11 +150,16 @@ describe('app shell', () => {
       // Five different icons.
       expect(new Set(iconsAtStart).size).toBe(5);
       await page.getByRole('heading', { name: '展厅' }).waitFor();
-      await page.waitForFunction(() => !document.querySelector('main h1')?.textContent?.includes('棱曜'));
+      await page.waitForFunction(
+        () => !document.querySelector('main h1')?.textContent?.includes('棱曜'),
+      );
 
       // Switching tabs shows the chosen page; the selected item takes the filled icon.
       await tabBar(page).getByRole('button', { name: '消息' }).click();
-      await page.getByRole('tabpanel', { name: '消息' }).getByRole('heading', { name: '消息' }).waitFor();
+      await page
+        .getByRole('tabpanel', { name: '消息' })
+        .getByRole('heading', { name: '消息' })
+        .waitFor();
       expect(await page.getByRole('tabpanel', { name: '展厅' }).isHidden()).toBe(true);
       // The selected item takes its filled icon.
       expect(await iconOf('消息')).not.toBe(iconsAtStart[3]);

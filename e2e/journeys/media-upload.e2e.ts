@@ -14,7 +14,12 @@ import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } fr
 const SESSION_KEY = 'CapacitorStorage.sb-127-auth-token';
 
 /** A JPEG drawn by the browser: gradients under fine noise, so that it is large and varied like a photo. */
-async function drawJpeg(browser: Browser, width: number, height: number, quality: number): Promise<Buffer> {
+async function drawJpeg(
+  browser: Browser,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Buffer> {
   const painter = await newPhonePage(browser);
   try {
     const base64 = await painter.page.evaluate(
@@ -37,10 +42,13 @@ async function drawJpeg(browser: Browser, width: number, height: number, quality
           noise.data[i + 2] += d;
         }
         g.putImageData(noise, 0, 0);
-        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', quality));
+        const blob = await new Promise<Blob>((resolve) =>
+          canvas.toBlob((b) => resolve(b!), 'image/jpeg', quality),
+        );
         const bytes = new Uint8Array(await blob.arrayBuffer());
         let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(text);
       },
       { width, height, quality },
@@ -64,9 +72,15 @@ describe('media upload', () => {
       startServerForBrowser({ settings: { appDir: harness } }),
       launchBrowser(),
     ]);
-    const user = await createUser(server.db, { email: 'uploader@example.com', password: 'secret-1' });
+    const user = await createUser(server.db, {
+      email: 'uploader@example.com',
+      password: 'secret-1',
+    });
     session = await issueSession(server.app.ctx, user.id);
-    [photo, thumbnail] = await Promise.all([drawJpeg(browser, 4000, 3000, 0.95), drawJpeg(browser, 64, 48, 0.9)]);
+    [photo, thumbnail] = await Promise.all([
+      drawJpeg(browser, 4000, 3000, 0.95),
+      drawJpeg(browser, 64, 48, 0.9),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -74,7 +88,10 @@ describe('media upload', () => {
   });
 
   /** The harness page, signed in as the app would find itself after a restart. */
-  async function withUploadView(images: string[], run: (phone: PhonePage) => Promise<void>): Promise<void> {
+  async function withUploadView(
+    images: string[],
+    run: (phone: PhonePage) => Promise<void>,
+  ): Promise<void> {
     const phone = await newPhonePage(browser, server.url);
     try {
       const scenario: HarnessScenario = { view: 'upload', userId: session.user.id, images };
@@ -83,7 +100,12 @@ describe('media upload', () => {
           Object.assign(window, { [key]: value });
           localStorage.setItem(sessionKey, stored);
         },
-        { key: HARNESS_GLOBAL, value: scenario, sessionKey: SESSION_KEY, stored: JSON.stringify(session) },
+        {
+          key: HARNESS_GLOBAL,
+          value: scenario,
+          sessionKey: SESSION_KEY,
+          stored: JSON.stringify(session),
+        },
       );
       await phone.page.goto('/');
       await run(phone);
@@ -97,7 +119,10 @@ describe('media upload', () => {
   async function store(key: string, bytes: Buffer): Promise<void> {
     const token = await fetch(`${server.url}/api/oss-token`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${session.access_token}`,
+      },
       body: JSON.stringify({ objectKey: key, contentType: 'image/jpeg' }),
     });
     expect(token.status).toBe(200);
@@ -108,13 +133,20 @@ describe('media upload', () => {
     form.append('policy', c.policy);
     form.append('Signature', c.signature);
     form.append('success_action_status', '200');
-    form.append('file', new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' }), key.slice(key.lastIndexOf('/') + 1));
+    form.append(
+      'file',
+      new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' }),
+      key.slice(key.lastIndexOf('/') + 1),
+    );
     expect((await fetch(c.host, { method: 'POST', body: form })).status).toBe(200);
   }
 
   it('a picked 4000×3000 photo goes up as a 1920×1440 JPEG under a generated product key and is shown', async () => {
     // Two pictures already on the product: the third slot is the last one of a user without a plan.
-    const existing = [`${session.user.id}/products/earlier-1.jpg`, `${session.user.id}/products/earlier-2.jpg`];
+    const existing = [
+      `${session.user.id}/products/earlier-1.jpg`,
+      `${session.user.id}/products/earlier-2.jpg`,
+    ];
     await Promise.all(existing.map((key) => store(key, thumbnail)));
     expect(photo.length).toBeGreaterThan(2_000_000);
 
@@ -134,7 +166,10 @@ describe('media upload', () => {
       });
 
       const startedAt = Date.now();
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '添加图片' }).click()]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: '添加图片' }).click(),
+      ]);
       expect(chooser.isMultiple()).toBe(true);
       await chooser.setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: photo });
 
@@ -149,7 +184,9 @@ describe('media upload', () => {
       expect(await page.getByTestId('upload-failure').textContent()).toBe('');
       await expect.poll(() => tiles.count()).toBe(3);
       const key = (await tiles.nth(2).getAttribute('data-key'))!;
-      const match = new RegExp(`^${session.user.id}/products/(\\d{13})(0|[1-9]\\d{0,2})\\.jpg$`).exec(key);
+      const match = new RegExp(
+        `^${session.user.id}/products/(\\d{13})(0|[1-9]\\d{0,2})\\.jpg$`,
+      ).exec(key);
       expect(match, key).not.toBeNull();
       expect(Number(match![1])).toBeGreaterThanOrEqual(startedAt);
       expect(Number(match![1])).toBeLessThanOrEqual(Date.now());
@@ -161,7 +198,13 @@ describe('media upload', () => {
         const res = await fetch(address);
         const blob = await res.blob();
         const bitmap = await createImageBitmap(blob);
-        const size = { status: res.status, type: res.headers.get('content-type'), bytes: blob.size, width: bitmap.width, height: bitmap.height };
+        const size = {
+          status: res.status,
+          type: res.headers.get('content-type'),
+          bytes: blob.size,
+          width: bitmap.width,
+          height: bitmap.height,
+        };
         bitmap.close();
         return size;
       }, url);
@@ -180,7 +223,9 @@ describe('media upload', () => {
         url,
         { timeout: 20_000 },
       );
-      expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1920, 1440]);
+      expect(
+        await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual([1920, 1440]);
 
       // The quota is now full: the dialog explains, led by the plan the backend
       // gives a user without a membership, and no chooser opens.
@@ -189,7 +234,11 @@ describe('media upload', () => {
       await page.getByRole('button', { name: '添加图片' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('图片数量已达上限').waitFor();
-      expect(await dialog.getByText('免费用户 每产品最多上传 3 个图片，当前已达上限。升级会员可获得更多配额。').count()).toBe(1);
+      expect(
+        await dialog
+          .getByText('免费用户 每产品最多上传 3 个图片，当前已达上限。升级会员可获得更多配额。')
+          .count(),
+      ).toBe(1);
       expect(await dialog.getByRole('button', { name: '升级VIP' }).count()).toBe(1);
       await dialog.getByRole('button', { name: '知道了' }).click();
       await dialog.waitFor({ state: 'detached' });

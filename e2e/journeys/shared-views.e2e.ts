@@ -19,12 +19,23 @@ interface TestUser {
 /** A user with a session token, made directly in the database. */
 async function signIn(server: TestServer): Promise<TestUser> {
   const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.com`]);
-  const token = await server.app.ctx.jwt.sign({ role: 'authenticated', sub: id, aud: 'authenticated' }, 3600);
+  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [
+    id,
+    `${id}@example.com`,
+  ]);
+  const token = await server.app.ctx.jwt.sign(
+    { role: 'authenticated', sub: id, aud: 'authenticated' },
+    3600,
+  );
   return { id, token };
 }
 
-async function api(server: TestServer, path: string, body: unknown, token: string): Promise<Record<string, string>> {
+async function api(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  token: string,
+): Promise<Record<string, string>> {
   const res = await fetch(`${server.url}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -35,7 +46,13 @@ async function api(server: TestServer, path: string, body: unknown, token: strin
 }
 
 /** An object under `key`, uploaded as the app's form post does it. */
-async function upload(server: TestServer, user: TestUser, key: string, contentType: string, bytes: Uint8Array): Promise<void> {
+async function upload(
+  server: TestServer,
+  user: TestUser,
+  key: string,
+  contentType: string,
+  bytes: Uint8Array,
+): Promise<void> {
   const c = await api(server, '/oss-token', { objectKey: key, contentType }, user.token);
   const form = new FormData();
   form.append('key', c.key);
@@ -43,21 +60,38 @@ async function upload(server: TestServer, user: TestUser, key: string, contentTy
   form.append('policy', c.policy);
   form.append('Signature', c.signature);
   form.append('success_action_status', '200');
-  form.append('file', new Blob([Buffer.from(bytes)], { type: contentType }), key.slice(key.lastIndexOf('/') + 1));
+  form.append(
+    'file',
+    new Blob([Buffer.from(bytes)], { type: contentType }),
+    key.slice(key.lastIndexOf('/') + 1),
+  );
   const res = await fetch(c.host, { method: 'POST', body: form });
   if (res.status !== 200) throw new Error(`upload ${res.status}: ${await res.text()}`);
 }
 
 /** A video in the video store: token, then the PUT signed as the native build signs it. */
-async function uploadVideo(server: TestServer, user: TestUser, bytes: Buffer, contentType: string): Promise<{ videoId: string; playUrl: string }> {
-  const reply = await api(server, '/vod-token', { fileName: 'clip.webm', title: '产品视频-1735000000000123.webm' }, user.token);
-  const decode = (value: string) => JSON.parse(Buffer.from(value, 'base64').toString('utf8')) as Record<string, string>;
+async function uploadVideo(
+  server: TestServer,
+  user: TestUser,
+  bytes: Buffer,
+  contentType: string,
+): Promise<{ videoId: string; playUrl: string }> {
+  const reply = await api(
+    server,
+    '/vod-token',
+    { fileName: 'clip.webm', title: '产品视频-1735000000000123.webm' },
+    user.token,
+  );
+  const decode = (value: string) =>
+    JSON.parse(Buffer.from(value, 'base64').toString('utf8')) as Record<string, string>;
   const address = decode(reply.UploadAddress);
   const auth = decode(reply.UploadAuth);
   const date = new Date().toUTCString();
   const resource = `/${address.Bucket}/${address.FileName}`;
   const toSign = `PUT\n\n${contentType}\n${date}\nx-oss-security-token:${auth.SecurityToken}\n${resource}`;
-  const signature = createHmac('sha1', auth.AccessKeySecret).update(toSign, 'utf8').digest('base64');
+  const signature = createHmac('sha1', auth.AccessKeySecret)
+    .update(toSign, 'utf8')
+    .digest('base64');
   const url = `${address.Endpoint}${resource}`;
   const res = await fetch(url, {
     method: 'PUT',
@@ -116,13 +150,16 @@ describe('shared views', () => {
     await server?.close();
   });
 
-  async function withScenario(scenario: HarnessScenario, run: (phone: PhonePage) => Promise<void>): Promise<void> {
+  async function withScenario(
+    scenario: HarnessScenario,
+    run: (phone: PhonePage) => Promise<void>,
+  ): Promise<void> {
     const phone = await newPhonePage(browser, server.url);
     try {
-      await phone.page.addInitScript(
-        ({ key, value }) => Object.assign(window, { [key]: value }),
-        { key: HARNESS_GLOBAL, value: scenario },
-      );
+      await phone.page.addInitScript(({ key, value }) => Object.assign(window, { [key]: value }), {
+        key: HARNESS_GLOBAL,
+        value: scenario,
+      });
       await phone.page.goto('/');
       await run(phone);
       expect(phone.errors).toEqual([]);
@@ -132,10 +169,15 @@ describe('shared views', () => {
   }
 
   const storageUrl = (key: string) => `${server.url}/storage/${key}`;
-  const heading = (page: Page) => page.locator('[data-nav-route]:not([aria-hidden="true"]) h1').last();
+  const heading = (page: Page) =>
+    page.locator('[data-nav-route]:not([aria-hidden="true"]) h1').last();
 
   it('the attachment preview opens the image viewer and the PDF list', async () => {
-    const colours: Array<[number, number, number]> = [[220, 38, 38], [5, 150, 105], [37, 99, 235]];
+    const colours: Array<[number, number, number]> = [
+      [220, 38, 38],
+      [5, 150, 105],
+      [37, 99, 235],
+    ];
     const images = await Promise.all(
       colours.map(async (colour, i) => {
         const key = `${user.id}/qa/images/${i}.png`;
@@ -147,88 +189,125 @@ describe('shared views', () => {
     const pdfs = await Promise.all(
       names.map(async (name, i) => {
         const key = `${user.id}/qa/files/${i}.pdf`;
-        await upload(server, user, key, 'application/pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+        await upload(
+          server,
+          user,
+          key,
+          'application/pdf',
+          new TextEncoder().encode('%PDF-1.4\n%%EOF\n'),
+        );
         return { name, url: key, type: 'pdf' };
       }),
     );
 
-    await withScenario({ view: 'attachments', attachments: [...images, ...pdfs], tileSize: 80 }, async ({ page, context }) => {
-      const imageRow = page.getByTestId('attachment-images');
-      await imageRow.waitFor();
-      expect(await imageRow.getByTestId('attachment-image').count()).toBe(2);
-      expect(await imageRow.getByTestId('attachment-more').textContent()).toBe('+1');
-      // The tiles show the stored pictures, read from the object store.
-      await page.waitForFunction(
-        () => Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid="attachment-images"] img')).every((i) => i.complete && i.naturalWidth === 64),
-      );
-      expect(await page.getByTestId('attachment-pdf').allTextContents()).toEqual(['光源规格书.pdf', '测试报告.pdf']);
+    await withScenario(
+      { view: 'attachments', attachments: [...images, ...pdfs], tileSize: 80 },
+      async ({ page, context }) => {
+        const imageRow = page.getByTestId('attachment-images');
+        await imageRow.waitFor();
+        expect(await imageRow.getByTestId('attachment-image').count()).toBe(2);
+        expect(await imageRow.getByTestId('attachment-more').textContent()).toBe('+1');
+        // The tiles show the stored pictures, read from the object store.
+        await page.waitForFunction(() =>
+          Array.from(
+            document.querySelectorAll<HTMLImageElement>('[data-testid="attachment-images"] img'),
+          ).every((i) => i.complete && i.naturalWidth === 64),
+        );
+        expect(await page.getByTestId('attachment-pdf').allTextContents()).toEqual([
+          '光源规格书.pdf',
+          '测试报告.pdf',
+        ]);
 
-      // The second picture opens the viewer at "2 / 3"; paging on shows the third.
-      await imageRow.getByTestId('attachment-image').nth(1).click();
-      await page.getByTestId('media-viewer').waitFor();
-      await expect.poll(() => heading(page).textContent()).toBe('2 / 3');
-      const pages = page.getByTestId('media-viewer-pages');
-      await expect.poll(() => pages.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1);
-      await pages.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
-      await expect.poll(() => heading(page).textContent()).toBe('3 / 3');
-      const shown = await pages.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
-      expect(shown).toEqual(images.map((i) => storageUrl(i.url)));
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
+        // The second picture opens the viewer at "2 / 3"; paging on shows the third.
+        await imageRow.getByTestId('attachment-image').nth(1).click();
+        await page.getByTestId('media-viewer').waitFor();
+        await expect.poll(() => heading(page).textContent()).toBe('2 / 3');
+        const pages = page.getByTestId('media-viewer-pages');
+        await expect
+          .poll(() => pages.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)))
+          .toBe(1);
+        await pages.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
+        await expect.poll(() => heading(page).textContent()).toBe('3 / 3');
+        const shown = await pages
+          .locator('img')
+          .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+        expect(shown).toEqual(images.map((i) => storageUrl(i.url)));
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
 
-      // "+1" of the PDF row lists all three; a tap closes the list and opens the file outside the app.
-      await page.getByTestId('attachment-pdfs').getByTestId('attachment-more').click();
-      const dialog = page.getByRole('dialog');
-      await dialog.getByText('附件列表').waitFor();
-      expect(await dialog.locator('.MuiListItemText-primary').allTextContents()).toEqual(names);
-      const [opened] = await Promise.all([context.waitForEvent('page'), dialog.getByText(names[2]).click()]);
-      expect(opened.url()).toBe(storageUrl(pdfs[2].url));
-      await opened.close();
-      await dialog.waitFor({ state: 'detached' });
+        // "+1" of the PDF row lists all three; a tap closes the list and opens the file outside the app.
+        await page.getByTestId('attachment-pdfs').getByTestId('attachment-more').click();
+        const dialog = page.getByRole('dialog');
+        await dialog.getByText('附件列表').waitFor();
+        expect(await dialog.locator('.MuiListItemText-primary').allTextContents()).toEqual(names);
+        const [opened] = await Promise.all([
+          context.waitForEvent('page'),
+          dialog.getByText(names[2]).click(),
+        ]);
+        expect(opened.url()).toBe(storageUrl(pdfs[2].url));
+        await opened.close();
+        await dialog.waitFor({ state: 'detached' });
 
-      // A PDF tile opens its file directly.
-      const [direct] = await Promise.all([context.waitForEvent('page'), page.getByTestId('attachment-pdf').first().click()]);
-      expect(direct.url()).toBe(storageUrl(pdfs[0].url));
-      await direct.close();
-    });
+        // A PDF tile opens its file directly.
+        const [direct] = await Promise.all([
+          context.waitForEvent('page'),
+          page.getByTestId('attachment-pdf').first().click(),
+        ]);
+        expect(direct.url()).toBe(storageUrl(pdfs[0].url));
+        await direct.close();
+      },
+    );
   });
 
   it('the location picker returns a province and a city', async () => {
-    await withScenario({ view: 'location', province: '广东省', city: '东莞市' }, async ({ page }) => {
-      const answer = page.getByTestId('location-answer');
-      const chosen = (label: string) => page.getByRole('listbox', { name: label }).locator('[aria-selected="true"]').textContent();
+    await withScenario(
+      { view: 'location', province: '广东省', city: '东莞市' },
+      async ({ page }) => {
+        const answer = page.getByTestId('location-answer');
+        const chosen = (label: string) =>
+          page
+            .getByRole('listbox', { name: label })
+            .locator('[aria-selected="true"]')
+            .textContent();
 
-      await page.getByRole('button', { name: '选择地区' }).click();
-      await page.getByTestId('location-picker').waitFor();
-      expect(await chosen('省份')).toBe('广东省');
-      expect(await chosen('城市')).toBe('东莞市');
-      // The chosen province is scrolled into view.
-      expect(await page.getByRole('option', { name: '广东省' }).isVisible()).toBe(true);
-      await page.getByRole('option', { name: '浙江省' }).click();
-      expect(await chosen('城市')).toBe('杭州市');
-      await page.getByRole('option', { name: '宁波市' }).click();
-      await page.getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => answer.textContent()).toBe('浙江省|宁波市');
-      await page.getByTestId('location-picker').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: '选择地区' }).click();
+        await page.getByTestId('location-picker').waitFor();
+        expect(await chosen('省份')).toBe('广东省');
+        expect(await chosen('城市')).toBe('东莞市');
+        // The chosen province is scrolled into view.
+        expect(await page.getByRole('option', { name: '广东省' }).isVisible()).toBe(true);
+        await page.getByRole('option', { name: '浙江省' }).click();
+        expect(await chosen('城市')).toBe('杭州市');
+        await page.getByRole('option', { name: '宁波市' }).click();
+        await page.getByRole('button', { name: '确定' }).click();
+        await expect.poll(() => answer.textContent()).toBe('浙江省|宁波市');
+        await page.getByTestId('location-picker').waitFor({ state: 'detached' });
 
-      await page.getByRole('button', { name: '选择地区' }).click();
-      await page.getByRole('button', { name: '取消' }).click();
-      await expect.poll(() => answer.textContent()).toBe('null');
-    });
+        await page.getByRole('button', { name: '选择地区' }).click();
+        await page.getByRole('button', { name: '取消' }).click();
+        await expect.poll(() => answer.textContent()).toBe('null');
+      },
+    );
   });
 
   it('the carousel shows pictures through the image cache, decoded at most 800 wide', async () => {
     const keys = await Promise.all(
-      [[0, 0, 0] as [number, number, number], [255, 255, 255] as [number, number, number]].map(async (colour, i) => {
-        const key = `${user.id}/products/wide-${i}.png`;
-        await upload(server, user, key, 'image/png', solidPng(1600, 900, colour));
-        return key;
-      }),
+      [[0, 0, 0] as [number, number, number], [255, 255, 255] as [number, number, number]].map(
+        async (colour, i) => {
+          const key = `${user.id}/products/wide-${i}.png`;
+          await upload(server, user, key, 'image/png', solidPng(1600, 900, colour));
+          return key;
+        },
+      ),
     );
     await withScenario({ view: 'carousel', images: keys, height: 300 }, async ({ page }) => {
       const canvases = page.getByTestId('carousel-pages').locator('canvas');
       await expect.poll(() => canvases.count()).toBe(2);
-      expect(await canvases.evaluateAll((els) => els.map((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]))).toEqual([
+      expect(
+        await canvases.evaluateAll((els) =>
+          els.map((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]),
+        ),
+      ).toEqual([
         [800, 450],
         [800, 450],
       ]);
@@ -284,14 +363,20 @@ describe('shared views', () => {
         if (!request.url().endsWith('/api/get-play-info')) return;
         asked.push(Date.now());
         // Ready 4 s after the first try: the second try (3 s) still finds it processing, the third (6 s) plays.
-        if (asked.length === 1) server.settings.videoProcessingDelayMs = Date.now() - uploadedBy + 4000;
+        if (asked.length === 1)
+          server.settings.videoProcessingDelayMs = Date.now() - uploadedBy + 4000;
       });
       await page.getByRole('button', { name: '播放' }).click();
       await page.getByText('正在加载视频...').waitFor();
       await page.waitForFunction(
         () => {
           const video = document.querySelector('video');
-          return !!video && video.style.display !== 'none' && video.readyState >= 2 && video.currentTime > 0;
+          return (
+            !!video &&
+            video.style.display !== 'none' &&
+            video.readyState >= 2 &&
+            video.currentTime > 0
+          );
         },
         undefined,
         { timeout: 20_000 },
@@ -299,7 +384,13 @@ describe('shared views', () => {
       expect(asked).toHaveLength(3);
       expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(2900);
       expect(asked[2] - asked[1]).toBeGreaterThanOrEqual(2900);
-      const played = await page.locator('video').evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, paused: v.paused, controls: v.controls }));
+      const played = await page
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => ({
+          src: v.currentSrc,
+          paused: v.paused,
+          controls: v.controls,
+        }));
       expect(played).toEqual({ src: video.playUrl, paused: false, controls: true });
       expect(await page.getByText('正在加载视频...').count()).toBe(0);
 

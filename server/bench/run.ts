@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   const realtime = [];
   for (const engine of engines) {
     rest.push(await onEngine(engine, (db) => benchRest(db)));
-    for (const row of await onEngine(engine, (db) => benchRealtime(db, { sockets: [1, 100, 1000] }))) {
+    for (const row of await onEngine(engine, (db) =>
+      benchRealtime(db, { sockets: [1, 100, 1000] }),
+    )) {
       realtime.push({ engine, ...row });
     }
   }
@@ -38,11 +40,16 @@ async function main(): Promise<void> {
   const upload = await onEngine('pglite', (db) => benchUpload(db));
   console.log('\nREST gateway overhead: 20-row page with a two-level embed (goal: ratio <= 1.5)');
   console.table(rest);
-  console.log('Realtime insert-to-delivery latency in ms (goal at 1000 sockets: p50 <= 10, p99 <= 50)');
+  console.log(
+    'Realtime insert-to-delivery latency in ms (goal at 1000 sockets: p50 <= 10, p99 <= 50)',
+  );
   console.table(realtime);
-  console.log('Object-store upload of 20 MB against writing it to disk (goal: ratio <= 1.5, flat memory)');
+  console.log(
+    'Object-store upload of 20 MB against writing it to disk (goal: ratio <= 1.5, flat memory)',
+  );
   console.table([upload]);
-  if (engines.length === 1) console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');
+  if (engines.length === 1)
+    console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');
 }
 
 main().then(

@@ -39,7 +39,10 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      app.ctx.log.error('server', `${request.method} ${request.url}: ${error.stack ?? error.message}`);
+      app.ctx.log.error(
+        'server',
+        `${request.method} ${request.url}: ${error.stack ?? error.message}`,
+      );
       return reply.status(500).send({ code: 'internal_error', message: 'Internal server error' });
     }
     return reply.status(status).send({ code: error.code ?? 'bad_request', message: error.message });

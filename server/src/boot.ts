@@ -11,7 +11,10 @@ import { join } from 'node:path';
 export async function boot(settings: Settings, existing?: Database): Promise<FastifyInstance> {
   const db =
     existing ??
-    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: join(settings.dataDir, 'pglite') }));
+    (await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: join(settings.dataDir, 'pglite'),
+    }));
   await migrate(db);
   await seed(db, 'reference');
   if (settings.demo) await seed(db, 'demo');

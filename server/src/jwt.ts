@@ -37,8 +37,11 @@ export class Jwt {
   }
 
   async sign(claims: Claims, expiresInSeconds?: number): Promise<string> {
-    const jwt = new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt();
-    if (expiresInSeconds !== undefined) jwt.setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSeconds);
+    const jwt = new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt();
+    if (expiresInSeconds !== undefined)
+      jwt.setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSeconds);
     return jwt.sign(this.key);
   }
 
@@ -47,7 +50,8 @@ export class Jwt {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = payload.role;
-      if (typeof role !== 'string' || !ROLES.includes(role as ApiRole)) throw new JwtError('JWT role is not allowed');
+      if (typeof role !== 'string' || !ROLES.includes(role as ApiRole))
+        throw new JwtError('JWT role is not allowed');
       return payload as Claims;
     } catch (e) {
       if (e instanceof JwtError) throw e;
@@ -73,9 +77,12 @@ export async function makeApiKeys(jwt: Jwt): Promise<ApiKeys> {
 }
 
 /** The token a request acts with: the bearer token, else the apikey header, else none (anon). */
-export function requestToken(headers: Record<string, string | string[] | undefined>): string | undefined {
+export function requestToken(
+  headers: Record<string, string | string[] | undefined>,
+): string | undefined {
   const auth = headers.authorization;
-  if (typeof auth === 'string' && /^bearer\s+/i.test(auth)) return auth.replace(/^bearer\s+/i, '').trim();
+  if (typeof auth === 'string' && /^bearer\s+/i.test(auth))
+    return auth.replace(/^bearer\s+/i, '').trim();
   const apikey = headers.apikey;
   return typeof apikey === 'string' && apikey ? apikey : undefined;
 }

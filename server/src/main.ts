@@ -5,7 +5,10 @@ import { loadSettings } from './settings.js';
 const settings = loadSettings(process.env, process.argv.includes('--demo') ? { demo: true } : {});
 const app = await boot(settings);
 await app.listen({ port: settings.port, host: settings.host });
-app.ctx.log.info('server', `listening on http://localhost:${settings.port}${settings.demo ? ' (demo data)' : ''}`);
+app.ctx.log.info(
+  'server',
+  `listening on http://localhost:${settings.port}${settings.demo ? ' (demo data)' : ''}`,
+);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -59,7 +59,8 @@ const SERVER_ROOT = resolve(import.meta.dirname, '..');
 function readInt(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a non-negative integer`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`setting ${name} must be a non-negative integer`);
   return n;
 }
 
@@ -93,7 +94,8 @@ export function loadSettings(
   const demo = overrides.demo ?? readBool(env.DEMO, false);
   const testRoutes = overrides.testRoutes ?? readBool(env.TEST_ROUTES, demo);
   const logLevel = (overrides.logLevel ?? env.LOG_LEVEL ?? 'info') as Settings['logLevel'];
-  if (!['silent', 'info', 'debug'].includes(logLevel)) throw new Error('setting LOG_LEVEL must be silent, info or debug');
+  if (!['silent', 'info', 'debug'].includes(logLevel))
+    throw new Error('setting LOG_LEVEL must be silent, info or debug');
   return {
     port: overrides.port ?? readInt(env.PORT, 8080, 'PORT'),
     host: overrides.host ?? env.HOST ?? '0.0.0.0',
@@ -107,7 +109,8 @@ export function loadSettings(
     bodyLimit: overrides.bodyLimit ?? readInt(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     logLevel,
     storageDir: overrides.storageDir ?? resolve(env.STORAGE_DIR || join(dataDir, 'storage')),
-    ossMaxBytes: overrides.ossMaxBytes ?? readInt(env.OSS_MAX_BYTES, 50 * 1024 * 1024, 'OSS_MAX_BYTES'),
+    ossMaxBytes:
+      overrides.ossMaxBytes ?? readInt(env.OSS_MAX_BYTES, 50 * 1024 * 1024, 'OSS_MAX_BYTES'),
     videoMaxBytes:
       overrides.videoMaxBytes ?? readInt(env.VIDEO_MAX_BYTES, 500 * 1024 * 1024, 'VIDEO_MAX_BYTES'),
     // Demo mode keeps videos "processing" for a few seconds so the player's polling shows.
@@ -127,8 +130,7 @@ export function loadSettings(
       env.ACCOUNT_EMAIL_DOMAIN ??
       '@lingyao.app'
     ).toLowerCase(),
-    signupOtherEmails:
-      overrides.signupOtherEmails ?? readBool(env.SIGNUP_OTHER_EMAILS, testRoutes),
+    signupOtherEmails: overrides.signupOtherEmails ?? readBool(env.SIGNUP_OTHER_EMAILS, testRoutes),
     smsProvider: overrides.smsProvider ?? (env.SMS_PROVIDER || 'local'),
     smsSendsPerAddress:
       overrides.smsSendsPerAddress ??

@@ -26,7 +26,8 @@ function withDatabase(url: string, name: string): string {
 export type TemplateKind = 'app' | 'platform';
 
 /** Env var of each template: a dump file (PGlite) or a database name (PostgreSQL). */
-const templateEnv = (kind: TemplateKind) => (kind === 'app' ? TEMPLATE_ENV : `${TEMPLATE_ENV}_PLATFORM`);
+const templateEnv = (kind: TemplateKind) =>
+  kind === 'app' ? TEMPLATE_ENV : `${TEMPLATE_ENV}_PLATFORM`;
 
 /**
  * Migrates the templates once per test run: "app" has every migration and the

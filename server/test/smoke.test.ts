@@ -11,7 +11,9 @@ describe('test harness', () => {
     );
     expect(rows.map((r) => r.rolname)).toEqual(['anon', 'authenticated', 'service_role']);
     const uid = await server.db.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: '00000000-0000-0000-0000-000000000001' })]);
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: '00000000-0000-0000-0000-000000000001' }),
+      ]);
       return (await tx.query<{ uid: string }>('select auth.uid()::text as uid')).rows[0].uid;
     });
     expect(uid).toBe('00000000-0000-0000-0000-000000000001');

@@ -4,9 +4,18 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { ChatPageArgsV3, ContextTypeV3 } from '../core/models/chat';
 import { createNavigatorKey, Navigator, type NavigatorKey } from '../core/navigation';
-import { memoryKeyValueStore, setKeyValueStoreImplementationForTests } from '../core/platform/key-value-store';
+import {
+  memoryKeyValueStore,
+  setKeyValueStoreImplementationForTests,
+} from '../core/platform/key-value-store';
 import { HomePage } from '../features/home/home-page';
-import { KnowledgeTab, MessagesV3Tab, ProfileTab, RequirementsTab, ShowroomTab } from '../features/home/tab-pages';
+import {
+  KnowledgeTab,
+  MessagesV3Tab,
+  ProfileTab,
+  RequirementsTab,
+  ShowroomTab,
+} from '../features/home/tab-pages';
 import { SplashPage } from '../features/splash/splash-page';
 import { AppRoutes, ChatV3Page, ForgotPasswordPage, LoginPage, RegisterPage } from './app-routes';
 
@@ -16,7 +25,11 @@ function renderNavigator() {
   key = createNavigatorKey();
   render(
     <Provider store={createStore()}>
-      <Navigator navigatorKey={key} initialRoute={AppRoutes.home} onGenerateRoute={AppRoutes.onGenerateRoute} />
+      <Navigator
+        navigatorKey={key}
+        initialRoute={AppRoutes.home}
+        onGenerateRoute={AppRoutes.onGenerateRoute}
+      />
     </Provider>,
   );
 }
@@ -52,7 +65,18 @@ describe('AppRoutes.onGenerateRoute', () => {
 
   it('the table and the named pages agree', () => {
     expect(Object.keys(AppRoutes.routes).sort()).toEqual(
-      ['/splash', '/login', '/register', '/forgot-password', '/home', '/showroom', '/messages-v3', '/requirements', '/knowledge', '/profile'].sort(),
+      [
+        '/splash',
+        '/login',
+        '/register',
+        '/forgot-password',
+        '/home',
+        '/showroom',
+        '/messages-v3',
+        '/requirements',
+        '/knowledge',
+        '/profile',
+      ].sort(),
     );
   });
 
@@ -66,7 +90,13 @@ describe('AppRoutes.onGenerateRoute', () => {
 
   it('"/home" builds the five-tab shell', () => {
     renderNavigator();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['展厅', '需求', '社区', '消息', '我的']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      '展厅',
+      '需求',
+      '社区',
+      '消息',
+      '我的',
+    ]);
   });
 
   it.each([['/nope'], ['/'], [''], ['/chat'], ['/home/extra'], ['toString'], ['__proto__']])(
@@ -99,10 +129,12 @@ describe('AppRoutes.onGenerateRoute', () => {
     await waitFor(() => expect(page.textContent).toContain('李工'));
   });
 
-  it.each([[undefined], [{ v3Id: 'c1', otherUserId: 'u2', displayName: 'x', contextType: 'general' }]])(
-    '"/chat-v3" without a ChatPageArgsV3 (%o) is a caller error',
-    (args) => {
-      expect(() => AppRoutes.onGenerateRoute({ name: '/chat-v3', arguments: args })).toThrow(TypeError);
-    },
-  );
+  it.each([
+    [undefined],
+    [{ v3Id: 'c1', otherUserId: 'u2', displayName: 'x', contextType: 'general' }],
+  ])('"/chat-v3" without a ChatPageArgsV3 (%o) is a caller error', (args) => {
+    expect(() => AppRoutes.onGenerateRoute({ name: '/chat-v3', arguments: args })).toThrow(
+      TypeError,
+    );
+  });
 });

@@ -16,12 +16,18 @@ import {
 import { SplashPage } from '../features/splash/splash-page';
 import { lazyPage } from './lazy-page';
 
-export const LoginPage = lazyPage(() => import('../features/auth/login-page').then((m) => m.LoginPage));
-export const RegisterPage = lazyPage(() => import('../features/auth/register-page').then((m) => m.RegisterPage));
+export const LoginPage = lazyPage(() =>
+  import('../features/auth/login-page').then((m) => m.LoginPage),
+);
+export const RegisterPage = lazyPage(() =>
+  import('../features/auth/register-page').then((m) => m.RegisterPage),
+);
 export const ForgotPasswordPage = lazyPage(() =>
   import('../features/auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
 );
-export const ChatV3Page = lazyPage(() => import('../features/messages/v3/chat-v3-page').then((m) => m.ChatV3Page));
+export const ChatV3Page = lazyPage(() =>
+  import('../features/messages/v3/chat-v3-page').then((m) => m.ChatV3Page),
+);
 
 export const AppRoutes = {
   splash: '/splash',
@@ -55,10 +61,14 @@ export const AppRoutes = {
     if (name === '/chat-v3') {
       const args = settings.arguments;
       // A caller's error, so it fails loudly rather than opening an empty chat.
-      if (!(args instanceof ChatPageArgsV3)) throw new TypeError('"/chat-v3" needs a ChatPageArgsV3');
+      if (!(args instanceof ChatPageArgsV3))
+        throw new TypeError('"/chat-v3" needs a ChatPageArgsV3');
       return pageRoute(() => <ChatV3Page args={args} />, { settings });
     }
-    const build = name !== undefined && Object.hasOwn(AppRoutes.routes, name) ? AppRoutes.routes[name] : undefined;
+    const build =
+      name !== undefined && Object.hasOwn(AppRoutes.routes, name)
+        ? AppRoutes.routes[name]
+        : undefined;
     if (build) return pageRoute(build, { settings });
     return pageRoute(() => <SplashPage />);
   },

@@ -2,7 +2,9 @@
 // Feature pages go through this so the first screen's code stays small.
 import { lazy, Suspense, type ComponentType } from 'react';
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
   const Page = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P) {
     return (

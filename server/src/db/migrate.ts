@@ -28,7 +28,9 @@ export async function migrate(
     );
   `);
   const done = new Set(
-    (await db.query<{ name: string }>('select name from local_meta.migrations')).rows.map((r) => r.name),
+    (await db.query<{ name: string }>('select name from local_meta.migrations')).rows.map(
+      (r) => r.name,
+    ),
   );
   const applied: string[] = [];
   for (const folder of upTo === 'platform' ? ['platform'] : ['platform', 'migrations']) {

@@ -158,7 +158,8 @@ const BASE_CONSTRAINT_SQL = `
    order by con.conname`;
 
 // Matches the fields of a TargetEntry in a stored query's node text.
-const TARGET_ENTRY = /:resno (\d+) :resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g;
+const TARGET_ENTRY =
+  /:resno (\d+) :resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g;
 
 interface Face {
   /** The public table or view. */
@@ -167,7 +168,11 @@ interface Face {
   column(attnum: number, attname: string): string | undefined;
 }
 
-async function addViewRelationships(db: Queryable, tables: Map<string, Table>, foreignKeys: ForeignKey[]): Promise<void> {
+async function addViewRelationships(
+  db: Queryable,
+  tables: Map<string, Table>,
+  foreignKeys: ForeignKey[],
+): Promise<void> {
   // base table oid → views showing some of its columns: attnum → view column.
   const shown = new Map<string, { view: string; columns: Map<number, string> }[]>();
   for (const r of (await db.query<{ view: string; action: string }>(VIEW_SOURCE_SQL)).rows) {
@@ -186,7 +191,8 @@ async function addViewRelationships(db: Queryable, tables: Map<string, Table>, f
       byTable.set(origTable, columns);
     }
     for (const [oid, columns] of byTable) {
-      for (const key of ambiguous) if (key.startsWith(`${oid}.`)) columns.delete(Number(key.slice(oid.length + 1)));
+      for (const key of ambiguous)
+        if (key.startsWith(`${oid}.`)) columns.delete(Number(key.slice(oid.length + 1)));
       const list = shown.get(oid) ?? [];
       list.push({ view: r.view, columns });
       shown.set(oid, list);
@@ -195,8 +201,12 @@ async function addViewRelationships(db: Queryable, tables: Map<string, Table>, f
   if (!shown.size) return;
 
   const facesOf = (oid: string, publicName: string | null): Face[] => {
-    const faces: Face[] = (shown.get(oid) ?? []).map(({ view, columns }) => ({ name: view, column: (num) => columns.get(num) }));
-    if (publicName && tables.has(publicName)) faces.push({ name: publicName, column: (_num, name) => name });
+    const faces: Face[] = (shown.get(oid) ?? []).map(({ view, columns }) => ({
+      name: view,
+      column: (num) => columns.get(num),
+    }));
+    if (publicName && tables.has(publicName))
+      faces.push({ name: publicName, column: (_num, name) => name });
     return faces;
   };
   const mapAll = (face: Face, cols: { num: number; name: string }[]) => {
@@ -218,7 +228,10 @@ async function addViewRelationships(db: Queryable, tables: Map<string, Table>, f
     const cols = asJson<{ num: number; name: string }[] | null>(r.cols) ?? [];
     if (r.type === 'p' || r.type === 'u') {
       for (const { view } of shown.get(r.rel) ?? []) {
-        const mapped = mapAll(facesOf(r.rel, null).find((f) => f.name === view)!, cols);
+        const mapped = mapAll(
+          facesOf(r.rel, null).find((f) => f.name === view)!,
+          cols,
+        );
         if (!mapped) continue;
         const t = tables.get(view)!;
         t.uniques.push(mapped);
@@ -234,7 +247,14 @@ async function addViewRelationships(db: Queryable, tables: Map<string, Table>, f
         if (child.name === r.public_rel && parent.name === r.public_ref) continue;
         const columns = mapAll(child, cols);
         const refColumns = mapAll(parent, refCols);
-        if (columns && refColumns) foreignKeys.push({ name: r.name, table: child.name, columns, refTable: parent.name, refColumns });
+        if (columns && refColumns)
+          foreignKeys.push({
+            name: r.name,
+            table: child.name,
+            columns,
+            refTable: parent.name,
+            refColumns,
+          });
       }
     }
   }

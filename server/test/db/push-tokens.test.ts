@@ -132,17 +132,15 @@ describe('push_tokens through the REST gateway, as the push service writes them'
   });
 
   const report = (client: SupabaseClient, userId: string, deviceId: string) =>
-    client
-      .from('push_tokens')
-      .upsert(
-        {
-          user_id: userId,
-          device_id: deviceId,
-          platform: 'android',
-          updated_at: '2026-03-01T08:00:00',
-        },
-        { onConflict: 'user_id,device_id' },
-      );
+    client.from('push_tokens').upsert(
+      {
+        user_id: userId,
+        device_id: deviceId,
+        platform: 'android',
+        updated_at: '2026-03-01T08:00:00',
+      },
+      { onConflict: 'user_id,device_id' },
+    );
 
   it('merge a repeated report into one row', async () => {
     const alice = await userClient(server, ALICE);

@@ -32,15 +32,13 @@ describe('embedding profiles', () => {
       .select('id')
       .single();
     companyId = data!.id as string;
-    await service
-      .from('company_users')
-      .insert({
-        user_id: alice.userId,
-        company_id: companyId,
-        real_name: '张丽',
-        status: 'success',
-        company_id_card_url: 'a/id-cards/1.jpg',
-      });
+    await service.from('company_users').insert({
+      user_id: alice.userId,
+      company_id: companyId,
+      real_name: '张丽',
+      status: 'success',
+      company_id_card_url: 'a/id-cards/1.jpg',
+    });
     await service
       .from('profiles')
       .update({

@@ -17,7 +17,10 @@ class MemoryCache {
     return new Response(e.bytes.slice(0), { headers: e.type ? { 'content-type': e.type } : {} });
   }
   async put(url: string, response: Response): Promise<void> {
-    this.entries.set(url, { bytes: await response.arrayBuffer(), type: response.headers.get('content-type') });
+    this.entries.set(url, {
+      bytes: await response.arrayBuffer(),
+      type: response.headers.get('content-type'),
+    });
   }
   async delete(url: string): Promise<boolean> {
     return this.entries.delete(url);
@@ -70,8 +73,16 @@ function setup(options: { fail?: boolean } = {}) {
 describe('AppImageCacheManager', () => {
   it('has the cache name, a 7-day stale period and a 300-object limit', () => {
     const m = AppImageCacheManager.instance;
-    expect([m.cacheKey, m.stalePeriodMs, m.maxNrOfCacheObjects]).toEqual(['appImageCache', 604_800_000, 300]);
-    expect([APP_IMAGE_CACHE_KEY, APP_IMAGE_STALE_MS, APP_IMAGE_MAX_OBJECTS]).toEqual(['appImageCache', 604_800_000, 300]);
+    expect([m.cacheKey, m.stalePeriodMs, m.maxNrOfCacheObjects]).toEqual([
+      'appImageCache',
+      604_800_000,
+      300,
+    ]);
+    expect([APP_IMAGE_CACHE_KEY, APP_IMAGE_STALE_MS, APP_IMAGE_MAX_OBJECTS]).toEqual([
+      'appImageCache',
+      604_800_000,
+      300,
+    ]);
     expect(AppImageCacheManager.instance).toBe(m);
   });
 
@@ -166,7 +177,10 @@ describe('AppImageCacheManager', () => {
 
   it('without Cache Storage every request is a download', async () => {
     const fetch = vi.fn(async () => new Response(new Blob(['x'])));
-    const manager = new AppImageCacheManager({ caches: undefined, fetch: fetch as unknown as typeof globalThis.fetch });
+    const manager = new AppImageCacheManager({
+      caches: undefined,
+      fetch: fetch as unknown as typeof globalThis.fetch,
+    });
     expect(manager.isSupported).toBe(false);
     await manager.getFile(IMG);
     await manager.getFile(IMG);

@@ -128,7 +128,9 @@ export class AppImageCacheManager {
       if (stale) return stale;
       throw e;
     }
-    await this.store(url, blob).catch((e: unknown) => logger.debug(TAG, `store failed: ${String(e)}`));
+    await this.store(url, blob).catch((e: unknown) =>
+      logger.debug(TAG, `store failed: ${String(e)}`),
+    );
     return blob;
   }
 

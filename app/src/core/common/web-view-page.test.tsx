@@ -39,7 +39,10 @@ describe('WebViewPage', () => {
     const reload = vi.fn();
     Object.defineProperty(before, 'contentWindow', {
       configurable: true,
-      value: { location: { href: 'https://promo.example.com/618/p2', reload }, addEventListener: () => {} },
+      value: {
+        location: { href: 'https://promo.example.com/618/p2', reload },
+        addEventListener: () => {},
+      },
     });
     fireEvent.click(refresh()!);
     expect(reload).toHaveBeenCalledTimes(1);
@@ -58,7 +61,12 @@ describe('WebViewPage', () => {
     };
     Object.defineProperty(before, 'contentWindow', {
       configurable: true,
-      value: { get location() { return refused(); }, addEventListener: refused },
+      value: {
+        get location() {
+          return refused();
+        },
+        addEventListener: refused,
+      },
     });
     fireEvent.load(before);
     expect(refresh()).not.toBeNull();
@@ -75,7 +83,10 @@ describe('WebViewPage', () => {
     const listeners: Record<string, () => void> = {};
     Object.defineProperty(frame()!, 'contentWindow', {
       configurable: true,
-      value: { location: { href: 'x' }, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) },
+      value: {
+        location: { href: 'x' },
+        addEventListener: (type: string, fn: () => void) => (listeners[type] = fn),
+      },
     });
     fireEvent.load(frame()!);
     expect(covered()).toBe(false);
@@ -88,20 +99,27 @@ describe('WebViewPage', () => {
     expect(frame()!.getAttribute('src')).toBe(`${OSS}/pages/about.html`);
   });
 
-  it.each([['javascript:alert(document.cookie)'], ['data:text/html,<script>alert(1)</script>'], ['file:///etc/hosts'], ['']])(
-    'the address %j opens nothing',
-    (url) => {
-      open(url);
-      expect(frame()).toBeNull();
-      expect(covered()).toBe(false);
-      expect(refresh()).toBeNull();
-      expect(screen.getByRole('heading', { name: '活动详情' })).toBeTruthy();
-    },
-  );
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['file:///etc/hosts'],
+    [''],
+  ])('the address %j opens nothing', (url) => {
+    open(url);
+    expect(frame()).toBeNull();
+    expect(covered()).toBe(false);
+    expect(refresh()).toBeNull();
+    expect(screen.getByRole('heading', { name: '活动详情' })).toBeTruthy();
+  });
 
   it('the back button closes the page', async () => {
     const view = renderInNavigator(() => <p>首页</p>);
-    act(() => void view.key.current!.push(pageRoute(() => <WebViewPage url="https://a.example.com" title="网页" />)));
+    act(
+      () =>
+        void view.key.current!.push(
+          pageRoute(() => <WebViewPage url="https://a.example.com" title="网页" />),
+        ),
+    );
     expect(view.routes()).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(view.routes()).toHaveLength(1);

@@ -62,10 +62,19 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: '#FFFFFF', color: TEXT, boxShadow: '0px 0.5px 1.5px rgba(0, 0, 0, 0.2)', zIndex: 1 }}
+        sx={{
+          bgcolor: '#FFFFFF',
+          color: TEXT,
+          boxShadow: '0px 0.5px 1.5px rgba(0, 0, 0, 0.2)',
+          zIndex: 1,
+        }}
       >
         <Toolbar sx={{ position: 'relative', px: 6 }}>
-          <IconButton aria-label="返回" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 4, color: TEXT }}>
+          <IconButton
+            aria-label="返回"
+            onClick={() => navigator.pop()}
+            sx={{ position: 'absolute', left: 4, color: TEXT }}
+          >
             <ArrowBack />
           </IconButton>
           <Typography component="h1" noWrap sx={{ color: TEXT }}>
@@ -95,7 +104,14 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
         {loading && (
           <Box
             data-testid="web-view-loading"
-            sx={{ position: 'absolute', inset: 0, bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: '#FFFFFF',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             <CircularProgress />
           </Box>

@@ -75,7 +75,9 @@ describe('MembershipPlan', () => {
 describe('UserMembership', () => {
   it('fails to read without a plan or a user id', () => {
     expect(() => UserMembership.fromJson({ user_id: 'u1', plan_code: 'vip' })).toThrow();
-    expect(() => UserMembership.fromJson({ user_id: 'u1', plan_code: 'vip', plan: null })).toThrow();
+    expect(() =>
+      UserMembership.fromJson({ user_id: 'u1', plan_code: 'vip', plan: null }),
+    ).toThrow();
     expect(() => UserMembership.fromJson({ plan_code: 'vip', plan: PLAN })).toThrow();
     expect(() => UserMembership.fromJson({ user_id: 7, plan_code: 'vip', plan: PLAN })).toThrow();
     expect(() => membership({ expires_at: 'soon' })).toThrow();
@@ -107,7 +109,10 @@ describe('UserMembership', () => {
   });
 
   it('an inactive membership whose expiry lies ahead is neither expired nor effective', () => {
-    const m = membership({ is_active: false, expires_at: new Date(Date.now() + HOUR).toISOString() });
+    const m = membership({
+      is_active: false,
+      expires_at: new Date(Date.now() + HOUR).toISOString(),
+    });
     expect(m.isExpired).toBe(false);
     expect(m.isEffective).toBe(false);
   });

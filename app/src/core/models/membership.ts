@@ -282,8 +282,5 @@ export const MembershipOrder = {
     typeof row.duration_days === 'number' ? row.duration_days : 0,
   amount: (row: JsonMap): number => (typeof row.amount === 'number' ? row.amount : 0),
   createdAt: (row: JsonMap): Date =>
-    DateUtil.parseUtcOr(
-      typeof row.created_at === 'string' ? row.created_at : null,
-      new Date(),
-    ),
+    DateUtil.parseUtcOr(typeof row.created_at === 'string' ? row.created_at : null, new Date()),
 };

@@ -66,7 +66,10 @@ describe('getCurrentProfile', () => {
   });
 
   it.each<[string, (id: string) => Promise<unknown>]>([
-    ['no profile row', (id) => backend.db.query('delete from private.profiles where id = $1', [id])],
+    [
+      'no profile row',
+      (id) => backend.db.query('delete from private.profiles where id = $1', [id]),
+    ],
     [
       'a malformed row (a non-text type code in enterprise mode)',
       (id) =>

@@ -9,7 +9,9 @@ export class ConversationListStateV3 {
   readonly isLoading: boolean;
   readonly error: string | null;
 
-  constructor(fields: { conversations?: readonly unknown[]; isLoading?: boolean; error?: string | null } = {}) {
+  constructor(
+    fields: { conversations?: readonly unknown[]; isLoading?: boolean; error?: string | null } = {},
+  ) {
     this.conversations = fields.conversations ?? [];
     this.isLoading = fields.isLoading ?? false;
     this.error = fields.error ?? null;
@@ -23,12 +25,17 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
 
   /** Reloads the list; never throws. The root view calls it on every return to the foreground. */
   async refresh(): Promise<void> {
-    this.state = new ConversationListStateV3({ conversations: this.state.conversations, isLoading: true });
+    this.state = new ConversationListStateV3({
+      conversations: this.state.conversations,
+      isLoading: true,
+    });
     this.state = new ConversationListStateV3();
   }
 }
 
-export const conversationListProviderV3 = notifierProvider((store) => new ConversationListNotifierV3(store));
+export const conversationListProviderV3 = notifierProvider(
+  (store) => new ConversationListNotifierV3(store),
+);
 
 /** The signed-in user's unread count over all conversations; follows the list. */
 export const totalUnreadProviderV3 = atom(async (get): Promise<number> => {

@@ -7,20 +7,18 @@ import { MembershipService } from '../service/membership-service';
 import { currentUserProvider } from './auth-provider';
 
 /** Every plan, highest "plan_order" first; a failed load fails the provider. */
-export const membershipPlansProvider = atomWithRefresh(
-  (): Promise<MembershipPlan[]> => MembershipService.getPlans(),
+export const membershipPlansProvider = atomWithRefresh((): Promise<MembershipPlan[]> =>
+  MembershipService.getPlans(),
 );
 
 /** The active durations on sale; a failed load fails the provider. */
-export const pricingOptionsProvider = atomWithRefresh(
-  (): Promise<PricingOption[]> => MembershipService.getPricingOptions(),
+export const pricingOptionsProvider = atomWithRefresh((): Promise<PricingOption[]> =>
+  MembershipService.getPricingOptions(),
 );
 
 /** The signed-in user's membership, or null (signed out, none, or a failed read). */
-export const myMembershipProvider = atomWithRefresh(
-  async (get): Promise<UserMembership | null> => {
-    const user = get(currentUserProvider);
-    if (!user) return null;
-    return MembershipService.getMyMembership();
-  },
-);
+export const myMembershipProvider = atomWithRefresh(async (get): Promise<UserMembership | null> => {
+  const user = get(currentUserProvider);
+  if (!user) return null;
+  return MembershipService.getMyMembership();
+});

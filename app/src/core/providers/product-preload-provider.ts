@@ -78,4 +78,6 @@ export class ProductPreloadNotifier extends StateNotifier<ProductPreloadState> {
   }
 }
 
-export const productPreloadProvider = notifierProvider((store) => new ProductPreloadNotifier(store));
+export const productPreloadProvider = notifierProvider(
+  (store) => new ProductPreloadNotifier(store),
+);

@@ -28,8 +28,7 @@ export function audienceOf(user: UserModel | null): PromotionTargetType | null {
 const audienceProvider = atom((get) => audienceOf(get(currentUserProvider)));
 
 export const topPromotionProvider = atomFamily((position: PromotionPosition) =>
-  atom(
-    (get): Promise<PromotionContent | null> =>
-      PromotionService.getTopPromotion(position, { targetType: get(audienceProvider) }),
+  atom((get): Promise<PromotionContent | null> =>
+    PromotionService.getTopPromotion(position, { targetType: get(audienceProvider) }),
   ),
 );

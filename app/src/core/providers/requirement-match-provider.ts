@@ -13,4 +13,6 @@ export class NewRequirementMatchNotifier extends StateNotifier<number> {
   }
 }
 
-export const newRequirementMatchProvider = notifierProvider((store) => new NewRequirementMatchNotifier(store));
+export const newRequirementMatchProvider = notifierProvider(
+  (store) => new NewRequirementMatchNotifier(store),
+);

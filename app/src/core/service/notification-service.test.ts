@@ -74,7 +74,11 @@ describe('NotificationService', () => {
   });
 
   it.each<[string, NotificationPayload | undefined, string | null]>([
-    ['with a payload, as its JSON text', new NotificationPayload({ v3Id: 'c1', otherUserId: 'u2' }), '{"v3_id":"c1","other_user_id":"u2"}'],
+    [
+      'with a payload, as its JSON text',
+      new NotificationPayload({ v3Id: 'c1', otherUserId: 'u2' }),
+      '{"v3_id":"c1","other_user_id":"u2"}',
+    ],
     ['without a payload, carrying none', undefined, null],
   ])('shows a message %s', async (_label, payload, text) => {
     await NotificationService.showMessageNotification('孙经理', '报价已发送', 42, payload);
@@ -83,11 +87,16 @@ describe('NotificationService', () => {
 
   it('lets a failure to show reach the caller', async () => {
     plugin.show.mockRejectedValueOnce(new Error('channel gone'));
-    await expect(NotificationService.showMessageNotification('t', 'b', 1)).rejects.toThrow('channel gone');
+    await expect(NotificationService.showMessageNotification('t', 'b', 1)).rejects.toThrow(
+      'channel gone',
+    );
   });
 
   it.each<[string | null, NotificationPayload | null]>([
-    ['{"v3_id":"c1","other_user_name":"周工"}', new NotificationPayload({ v3Id: 'c1', otherUserName: '周工' })],
+    [
+      '{"v3_id":"c1","other_user_name":"周工"}',
+      new NotificationPayload({ v3Id: 'c1', otherUserName: '周工' }),
+    ],
     ['{}', new NotificationPayload()],
     [null, null],
     ['not json', null],

@@ -65,7 +65,8 @@ export class NotificationPayload {
 function optionalText(json: Record<string, unknown>, key: string): string | undefined {
   const value = json[key];
   if (value == null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
   return value;
 }
 

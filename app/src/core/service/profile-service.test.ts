@@ -296,7 +296,10 @@ describe('ProfileService.submitVerification', () => {
   ])('with %s', async (_label, companyIdOf, meta, expected) => {
     const id = await signUpNewUser();
     const start = await company(id, '先前的公司');
-    await backend.db.query('update private.profiles set company_id = $2 where id = $1', [id, start]);
+    await backend.db.query('update private.profiles set company_id = $2 where id = $1', [
+      id,
+      start,
+    ]);
     const companyId = companyIdOf === 'own' ? start : null;
     const saved = await ProfileService.submitVerification(id, companyId, '新公司名', meta);
     const row = await profileRow(id);

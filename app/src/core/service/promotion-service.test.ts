@@ -84,7 +84,11 @@ describe('getPromotions', () => {
     );
     expect(await titles('article')).toEqual([]);
     const [showroom] = await PromotionService.getPromotions('showroom');
-    expect([showroom.title, showroom.type, showroom.position]).toEqual(['展厅', 'banner', 'showroom']);
+    expect([showroom.title, showroom.type, showroom.position]).toEqual([
+      '展厅',
+      'banner',
+      'showroom',
+    ]);
     expect(await titles('home')).toEqual(['首页']);
   });
 

@@ -27,7 +27,11 @@ describe('extractPayload', () => {
       { v3_id: 'c1', extParameters: { other_user_id: 'u2' } },
       { v3_id: 'c1', other_user_id: 'u2' },
     ],
-    ['the top level before "extParameters"', { v3_id: 'c1', extParameters: { v3_id: 'c9' } }, { v3_id: 'c1' }],
+    [
+      'the top level before "extParameters"',
+      { v3_id: 'c1', extParameters: { v3_id: 'c9' } },
+      { v3_id: 'c1' },
+    ],
     ['"v3_id" only', { v3_id: 'c1' }, { v3_id: 'c1' }],
     ['keys inside "data" do not count', { data: { v3_id: 'c1' } }, null],
     ['no "v3_id"', { other_user_id: 'u2', other_user_name: '李工' }, null],
@@ -50,9 +54,18 @@ describe('extractPayload', () => {
 
 describe('messageTexts', () => {
   it.each<[PushMessage, { title: string; body: string }]>([
-    [{ title: '新询价', content: '您好' }, { title: '新询价', body: '您好' }],
-    [{ title: '新询价', body: '正文' }, { title: '新询价', body: '正文' }],
-    [{ content: '内容', body: '正文' }, { title: '新消息', body: '内容' }],
+    [
+      { title: '新询价', content: '您好' },
+      { title: '新询价', body: '您好' },
+    ],
+    [
+      { title: '新询价', body: '正文' },
+      { title: '新询价', body: '正文' },
+    ],
+    [
+      { content: '内容', body: '正文' },
+      { title: '新消息', body: '内容' },
+    ],
     [{}, { title: '新消息', body: '' }],
   ])('%o → %o', (source, texts) => {
     expect(messageTexts(source)).toEqual(texts);
@@ -72,7 +85,8 @@ const notifications = {
 beforeAll(async () => {
   setLocalNotificationsImplementationForTests({
     initialize: async () => {},
-    show: async (id, title, body, payload) => void notifications.shown.push({ id, title, body, payload }),
+    show: async (id, title, body, payload) =>
+      void notifications.shown.push({ id, title, body, payload }),
     onTap: (cb) => ((notifications.tap = cb), () => {}),
   });
   await NotificationService.initialize();
@@ -145,7 +159,11 @@ describe('AliyunPushService receivers', () => {
   it('reads a notification received while running from the message itself, without a payload when no chat is named', async () => {
     platform.receivers.notification!({ data: { title: 'x' }, body: '系统维护通知' });
     await vi.waitFor(() => expect(platform.shown).toHaveLength(1));
-    expect(platform.shown[0]).toMatchObject({ title: '新消息', body: '系统维护通知', payload: null });
+    expect(platform.shown[0]).toMatchObject({
+      title: '新消息',
+      body: '系统维护通知',
+      payload: null,
+    });
   });
 
   it('gives every message its own notification id', async () => {
@@ -225,10 +243,12 @@ describe('AliyunPushService against the local backend', () => {
   beforeAll(async () => {
     me = await signUpNewUser();
     // Creating the accounts creates their profiles.
-    await backend.db.query(
-      `insert into auth.users (id, email) values ($1, $2), ($3, $4)`,
-      [named, `${named}@example.com`, nameless, `${nameless}@example.com`],
-    );
+    await backend.db.query(`insert into auth.users (id, email) values ($1, $2), ($3, $4)`, [
+      named,
+      `${named}@example.com`,
+      nameless,
+      `${nameless}@example.com`,
+    ]);
     await backend.db.query(`update private.profiles set nick_name = '王工' where id = $1`, [named]);
     await backend.db.query(
       `insert into public.conversations_v3 (id, initiator_id, responder_id)
@@ -242,7 +262,11 @@ describe('AliyunPushService against the local backend', () => {
   });
 
   async function tokenRows(userId: string) {
-    const { rows } = await backend.db.query<{ device_id: string; platform: string; updated_ms: number }>(
+    const { rows } = await backend.db.query<{
+      device_id: string;
+      platform: string;
+      updated_ms: number;
+    }>(
       `select device_id, platform, (extract(epoch from updated_at) * 1000)::float8 as updated_ms
        from public.push_tokens where user_id = $1 order by device_id`,
       [userId],
@@ -285,7 +309,9 @@ describe('AliyunPushService against the local backend', () => {
     device.id = 'device-c';
     receivers.token!('device-c');
     await vi.waitFor(async () =>
-      expect((await tokenRows(me)).map((r) => r.device_id)).toEqual(expect.arrayContaining(['device-b', 'device-c'])),
+      expect((await tokenRows(me)).map((r) => r.device_id)).toEqual(
+        expect.arrayContaining(['device-b', 'device-c']),
+      ),
     );
   });
 
@@ -300,17 +326,32 @@ describe('AliyunPushService against the local backend', () => {
     [
       '"v3_id" only: the other participant and their nick name are looked up',
       new NotificationPayload({ v3Id: 'with-named' }),
-      new ChatPageArgsV3({ v3Id: 'with-named', otherUserId: named, displayName: '王工', contextType: ContextTypeV3.general }),
+      new ChatPageArgsV3({
+        v3Id: 'with-named',
+        otherUserId: named,
+        displayName: '王工',
+        contextType: ContextTypeV3.general,
+      }),
     ],
     [
       '"v3_id" only, a profile without a nick name: "用户"',
       new NotificationPayload({ v3Id: 'with-nameless' }),
-      new ChatPageArgsV3({ v3Id: 'with-nameless', otherUserId: nameless, displayName: '用户', contextType: ContextTypeV3.general }),
+      new ChatPageArgsV3({
+        v3Id: 'with-nameless',
+        otherUserId: nameless,
+        displayName: '用户',
+        contextType: ContextTypeV3.general,
+      }),
     ],
     [
       'all three keys: the payload name is the title once the conversation is found',
       new NotificationPayload({ v3Id: 'with-named', otherUserId: named, otherUserName: '王经理' }),
-      new ChatPageArgsV3({ v3Id: 'with-named', otherUserId: named, displayName: '王经理', contextType: ContextTypeV3.general }),
+      new ChatPageArgsV3({
+        v3Id: 'with-named',
+        otherUserId: named,
+        displayName: '王经理',
+        contextType: ContextTypeV3.general,
+      }),
     ],
     [
       'a conversation of other people: nothing opens',

@@ -165,10 +165,16 @@ export class AliyunPushService {
     if (payload?.v3Id) this.openChat(payload);
   }
 
-  private show({ title, body }: { title: string; body: string }, payload: NotificationPayload | null) {
-    void NotificationService.showMessageNotification(title, body, freshNotificationId(), payload ?? undefined).catch(
-      (error: unknown) => logger.debug(TAG, `show notification error: ${String(error)}`),
-    );
+  private show(
+    { title, body }: { title: string; body: string },
+    payload: NotificationPayload | null,
+  ) {
+    void NotificationService.showMessageNotification(
+      title,
+      body,
+      freshNotificationId(),
+      payload ?? undefined,
+    ).catch((error: unknown) => logger.debug(TAG, `show notification error: ${String(error)}`));
   }
 
   private async onDeviceTokenRegistered(event: unknown): Promise<void> {
@@ -251,7 +257,12 @@ export class AliyunPushService {
       const { error } = await client
         .from('push_tokens')
         .upsert(
-          { user_id: userId, device_id: deviceId, platform: 'android', updated_at: localTimestamp() },
+          {
+            user_id: userId,
+            device_id: deviceId,
+            platform: 'android',
+            updated_at: localTimestamp(),
+          },
           { onConflict: 'user_id,device_id' },
         );
       if (error) throw error;

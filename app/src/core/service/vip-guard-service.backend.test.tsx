@@ -33,7 +33,9 @@ beforeEach(() => {
     <Navigator
       navigatorKey={key}
       initialRoute="/"
-      onGenerateRoute={(s) => pageRoute(() => <main>products</main>, { settings: s, transition: 'none' })}
+      onGenerateRoute={(s) =>
+        pageRoute(() => <main>products</main>, { settings: s, transition: 'none' })
+      }
     />,
   );
   context = { navigator: key.current!, isMounted: () => true };
@@ -55,7 +57,10 @@ async function newUser(membership?: { plan: string; expiresIn: string }): Promis
   }
   const notifier = authProvider.notifier(store);
   await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
-  store.set(notifier.stateAtom, new AuthState({ user: new UserModel({ id }), isAuthenticated: true }));
+  store.set(
+    notifier.stateAtom,
+    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
+  );
 }
 
 describe('the gate against the backend', () => {

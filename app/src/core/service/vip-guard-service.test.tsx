@@ -64,7 +64,9 @@ beforeEach(async () => {
     <Navigator
       navigatorKey={key}
       initialRoute="/"
-      onGenerateRoute={(s) => pageRoute(() => <main>editor</main>, { settings: s, transition: 'none' })}
+      onGenerateRoute={(s) =>
+        pageRoute(() => <main>editor</main>, { settings: s, transition: 'none' })
+      }
     />,
   );
   mounted = true;
@@ -264,7 +266,9 @@ describe('reading the membership', () => {
     const none = await VipGuardService.checkChatOpen(store);
     expect([none.allowed, none.membership]).toEqual([true, null]);
     store.set(myMembershipProvider);
-    useMembership(member(new MembershipPlan({ planCode: 'free', planName: 'x', messageUserLimit: 0 })));
+    useMembership(
+      member(new MembershipPlan({ planCode: 'free', planName: 'x', messageUserLimit: 0 })),
+    );
     const some = await VipGuardService.checkChatOpen(store);
     expect(some.allowed).toBe(true);
     expect(some.membership?.plan.messageUserLimit).toBe(0);

@@ -8,7 +8,11 @@ import { authProvider, AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import { ProductPreloadNotifier } from '../../core/providers/product-preload-provider';
 import { newRequirementMatchProvider } from '../../core/providers/requirement-match-provider';
-import { SystemTypeNotifier, systemTypeProvider, SystemTypeState } from '../../core/providers/system-type-provider';
+import {
+  SystemTypeNotifier,
+  systemTypeProvider,
+  SystemTypeState,
+} from '../../core/providers/system-type-provider';
 import { AliyunPushService } from '../../core/service/push-service';
 import { AppRoutes } from '../../routes/app-routes';
 import { MessagesBadge, unreadBadgeText } from './home-page';
@@ -65,7 +69,10 @@ describe('the "消息" badge', () => {
   });
 
   it('signing out removes the badge', async () => {
-    store.set(authProvider.notifier(store).stateAtom, new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }));
+    store.set(
+      authProvider.notifier(store).stateAtom,
+      new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }),
+    );
     renderHome();
     expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(1);
     act(() => store.set(authProvider.notifier(store).stateAtom, new AuthState()));
@@ -77,7 +84,13 @@ describe('HomePage', () => {
   it('builds all five tabs at once and shows only the selected one', async () => {
     renderHome();
     const panels = screen.getAllByRole('tabpanel', { hidden: true });
-    expect(panels.map((p) => p.getAttribute('aria-label'))).toEqual(['展厅', '需求', '社区', '消息', '我的']);
+    expect(panels.map((p) => p.getAttribute('aria-label'))).toEqual([
+      '展厅',
+      '需求',
+      '社区',
+      '消息',
+      '我的',
+    ]);
     // Every page is built, not only the visible one.
     await vi.waitFor(() => expect(panels.every((p) => p.childElementCount > 0)).toBe(true));
     expect(panels.map((p) => p.hidden)).toEqual([false, true, true, true, true]);
@@ -92,19 +105,31 @@ describe('HomePage', () => {
 
   it.each([
     ['an empty dictionary', SystemTypeState.initial, 1],
-    ['a loaded dictionary', new SystemTypeState({ allTypes: [new SystemTypeModel({ id: '1', type: 'T', code: 'C', name: 'N' })] }), 0],
+    [
+      'a loaded dictionary',
+      new SystemTypeState({
+        allTypes: [new SystemTypeModel({ id: '1', type: 'T', code: 'C', name: 'N' })],
+      }),
+      0,
+    ],
     ['a dictionary being loaded', new SystemTypeState({ isLoading: true }), 0],
-  ])('on first start with %s starts %i load(s) and the preload for the user', async (_label, types, loads) => {
-    const loadTypes = vi.spyOn(SystemTypeNotifier.prototype, 'loadTypes').mockResolvedValue();
-    const preload = vi.spyOn(ProductPreloadNotifier.prototype, 'preload');
-    store.set(systemTypeProvider.notifier(store).stateAtom, types);
-    store.set(authProvider.notifier(store).stateAtom, new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }));
-    renderHome();
-    // Deferred to a task of its own.
-    expect(preload).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(preload).toHaveBeenCalledWith('u1'));
-    expect(loadTypes).toHaveBeenCalledTimes(loads);
-  });
+  ])(
+    'on first start with %s starts %i load(s) and the preload for the user',
+    async (_label, types, loads) => {
+      const loadTypes = vi.spyOn(SystemTypeNotifier.prototype, 'loadTypes').mockResolvedValue();
+      const preload = vi.spyOn(ProductPreloadNotifier.prototype, 'preload');
+      store.set(systemTypeProvider.notifier(store).stateAtom, types);
+      store.set(
+        authProvider.notifier(store).stateAtom,
+        new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }),
+      );
+      renderHome();
+      // Deferred to a task of its own.
+      expect(preload).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(preload).toHaveBeenCalledWith('u1'));
+      expect(loadTypes).toHaveBeenCalledTimes(loads);
+    },
+  );
 
   it('tells the push service that the shell is there, so a held tap can open', () => {
     const ready = vi.spyOn(AliyunPushService.instance, 'homeShellReady');

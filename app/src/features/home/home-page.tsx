@@ -41,8 +41,18 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { label: '展厅', page: <ShowroomTab />, icon: <StorefrontOutlined />, selectedIcon: <Storefront /> },
-  { label: '需求', page: <RequirementsTab />, icon: <AssignmentOutlined />, selectedIcon: <Assignment /> },
+  {
+    label: '展厅',
+    page: <ShowroomTab />,
+    icon: <StorefrontOutlined />,
+    selectedIcon: <Storefront />,
+  },
+  {
+    label: '需求',
+    page: <RequirementsTab />,
+    icon: <AssignmentOutlined />,
+    selectedIcon: <Assignment />,
+  },
   { label: '社区', page: <KnowledgeTab />, icon: <GroupsOutlined />, selectedIcon: <Groups /> },
   { label: '消息', page: <MessagesV3Tab />, icon: <MessageOutlined />, selectedIcon: <Message /> },
   { label: '我的', page: <ProfileTab />, icon: <PersonOutlined />, selectedIcon: <Person /> },
@@ -71,14 +81,26 @@ export function HomePage() {
   }, [store]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       {TABS.map((tab, index) => (
         <Box
           key={tab.label}
           role="tabpanel"
           aria-label={tab.label}
           hidden={index !== selected}
-          sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: index === selected ? 'block' : 'none' }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflow: 'auto',
+            display: index === selected ? 'block' : 'none',
+          }}
         >
           {tab.page}
         </Box>
@@ -106,7 +128,9 @@ export function HomePage() {
             <BottomNavigationAction
               key={tab.label}
               label={tab.label}
-              icon={index === MESSAGES_TAB && isAuthenticated ? <UnreadBadge>{icon}</UnreadBadge> : icon}
+              icon={
+                index === MESSAGES_TAB && isAuthenticated ? <UnreadBadge>{icon}</UnreadBadge> : icon
+              }
             />
           );
         })}
@@ -138,7 +162,9 @@ export function MessagesBadge({ count, children }: { count: number; children: Re
       color="error"
       max={Number.MAX_SAFE_INTEGER}
       // Centred 10 right of and 16 above the icon's centre.
-      sx={{ '& .MuiBadge-badge': { fontSize: 10, right: 2, top: -4, minWidth: 16, height: 16, px: 0.5 } }}
+      sx={{
+        '& .MuiBadge-badge': { fontSize: 10, right: 2, top: -4, minWidth: 16, height: 16, px: 0.5 },
+      }}
     >
       {children}
     </Badge>

@@ -10,11 +10,19 @@ import {
 } from '../../core/platform/key-value-store';
 import { AuthNotifier, authProvider, AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
-import { ProductPreloadNotifier, productPreloadProvider } from '../../core/providers/product-preload-provider';
+import {
+  ProductPreloadNotifier,
+  productPreloadProvider,
+} from '../../core/providers/product-preload-provider';
 import { SystemTypeService } from '../../core/service/system-type-service';
 import { AppRoutes } from '../../routes/app-routes';
 
-const ENTRY = new SystemTypeModel({ id: '1', type: 'PRODUCT_CATEGORY', code: 'LASER', name: '激光器' });
+const ENTRY = new SystemTypeModel({
+  id: '1',
+  type: 'PRODUCT_CATEGORY',
+  code: 'LASER',
+  name: '激光器',
+});
 
 let store: Store;
 let key: NavigatorKey;
@@ -33,10 +41,13 @@ function dictionaryAnswersAfter(ms: number | null) {
 /** The preload starts running and ends only when the returned function is called. */
 function preloadHangs(): () => void {
   let finish = () => {};
-  vi.spyOn(ProductPreloadNotifier.prototype, 'preload').mockImplementation(function (this: ProductPreloadNotifier) {
+  vi.spyOn(ProductPreloadNotifier.prototype, 'preload').mockImplementation(function (
+    this: ProductPreloadNotifier,
+  ) {
     const running = this.state.copyWith({ isPreloading: true });
     store.set(this.stateAtom, running);
-    finish = () => store.set(this.stateAtom, running.copyWith({ isPreloading: false, isPreloaded: true }));
+    finish = () =>
+      store.set(this.stateAtom, running.copyWith({ isPreloading: false, isPreloaded: true }));
     return new Promise<void>(() => {});
   });
   return () => act(() => finish());
@@ -45,7 +56,11 @@ function preloadHangs(): () => void {
 function renderApp() {
   return render(
     <Provider store={store}>
-      <Navigator navigatorKey={key} initialRoute={AppRoutes.splash} onGenerateRoute={AppRoutes.onGenerateRoute} />
+      <Navigator
+        navigatorKey={key}
+        initialRoute={AppRoutes.splash}
+        onGenerateRoute={AppRoutes.onGenerateRoute}
+      />
     </Provider>,
   );
 }
@@ -55,7 +70,8 @@ const routeKinds = () => key.current!.routes.map((r) => r.kind);
 const homeShown = () => screen.queryByRole('navigation') !== null;
 const dialogs = () => key.current!.routes.filter((r) => r.kind === 'dialog').length;
 const status = () => document.querySelector('[role="status"]')?.textContent;
-const progress = () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
+const progress = () =>
+  document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -150,7 +166,10 @@ describe('SplashPage', () => {
   it('waits in 100-ms steps while the settings are not loaded yet', async () => {
     const slow: KeyValueStore = {
       ...kv,
-      getBool: (k) => new Promise((resolve) => setTimeout(() => resolve(k === 'privacy_accepted' ? true : null), 650)),
+      getBool: (k) =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve(k === 'privacy_accepted' ? true : null), 650),
+        ),
     };
     setKeyValueStoreImplementationForTests(slow);
     dictionaryAnswersAfter(0);

@@ -52,7 +52,9 @@ export function SplashPage() {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   // The page's steps read the latest navigator and store through this ref.
-  const steps = useRef<{ later(ms: number, run: () => void): void; checkPrivacy(): void } | null>(null);
+  const steps = useRef<{ later(ms: number, run: () => void): void; checkPrivacy(): void } | null>(
+    null,
+  );
   useEffect(() => {
     const later = (ms: number, run: () => void) => {
       const timer = setTimeout(() => {
@@ -65,7 +67,10 @@ export function SplashPage() {
     const goHome = () => {
       if (!isMounted()) return;
       void navigator.pushReplacement(
-        pageRoute(() => <HomePage />, { transition: 'fade', transitionMs: SplashTimings.fadeToHomeMs }),
+        pageRoute(() => <HomePage />, {
+          transition: 'fade',
+          transitionMs: SplashTimings.fadeToHomeMs,
+        }),
       );
     };
 
@@ -87,7 +92,9 @@ export function SplashPage() {
       logger.debug('Privacy', '未同意，弹出隐私弹窗');
       showPrivacyDialog(navigator, () => {
         logger.debug('Privacy', '用户点击了"同意并继续"');
-        settings.setPrivacyAccepted().catch((e: unknown) => logger.debug('Privacy', `写入失败: ${String(e)}`));
+        settings
+          .setPrivacyAccepted()
+          .catch((e: unknown) => logger.debug('Privacy', `写入失败: ${String(e)}`));
         goHome();
       });
     };
@@ -111,16 +118,20 @@ export function SplashPage() {
 
     void (async () => {
       try {
-        await within(systemTypeProvider.notifier(store).loadTypes(), SplashTimings.dictionaryTimeoutMs);
+        await within(
+          systemTypeProvider.notifier(store).loadTypes(),
+          SplashTimings.dictionaryTimeoutMs,
+        );
       } catch {
         logger.debug(TAG, 'System types load failed/timed out, continuing anyway');
       }
       if (left) return;
       setDictionaryDone(true);
       const userId = authProvider.notifier(store).state.user?.id ?? null;
-      within(productPreloadProvider.notifier(store).preload(userId), SplashTimings.preloadReportMs).catch(() =>
-        logger.debug(TAG, 'Product preload timed out, continuing anyway'),
-      );
+      within(
+        productPreloadProvider.notifier(store).preload(userId),
+        SplashTimings.preloadReportMs,
+      ).catch(() => logger.debug(TAG, 'Product preload timed out, continuing anyway'));
     })();
 
     later(SplashTimings.fallbackPrivacyCheckMs, () => {
@@ -178,10 +189,15 @@ export function SplashPage() {
           sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
       </Box>
-      <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, letterSpacing: '4px' }}>
+      <Typography
+        component="h1"
+        sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, letterSpacing: '4px' }}
+      >
         棱曜
       </Typography>
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, letterSpacing: '2px', mt: 1 }}>
+      <Typography
+        sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, letterSpacing: '2px', mt: 1 }}
+      >
         点亮光电新视界
       </Typography>
       <Box sx={{ flex: 4 }} />
@@ -191,7 +207,12 @@ export function SplashPage() {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(progressTarget * 100)}
-          sx={{ height: 3, borderRadius: 1.5, bgcolor: 'rgba(255, 255, 255, 0.24)', overflow: 'hidden' }}
+          sx={{
+            height: 3,
+            borderRadius: 1.5,
+            bgcolor: 'rgba(255, 255, 255, 0.24)',
+            overflow: 'hidden',
+          }}
         >
           <Box
             key={progressTarget}
@@ -206,7 +227,13 @@ export function SplashPage() {
         </Box>
         <Typography
           role="status"
-          sx={{ mt: 2, textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, letterSpacing: '1px' }}
+          sx={{
+            mt: 2,
+            textAlign: 'center',
+            color: 'rgba(255, 255, 255, 0.6)',
+            fontSize: 13,
+            letterSpacing: '1px',
+          }}
         >
           {status}
         </Typography>

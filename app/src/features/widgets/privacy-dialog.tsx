@@ -13,7 +13,9 @@ import { logger } from '../../core/utils/logger';
 
 /** Shows the dialog and returns at once; `onAgree` runs after "同意并继续" has closed it. */
 export function showPrivacyDialog(navigator: NavigatorState, onAgree: () => void): void {
-  void showAppDialog(navigator, () => <PrivacyDialog onAgree={onAgree} />, { barrierDismissible: false });
+  void showAppDialog(navigator, () => <PrivacyDialog onAgree={onAgree} />, {
+    barrierDismissible: false,
+  });
 }
 
 async function openDocument(url: string): Promise<void> {
@@ -52,14 +54,23 @@ export function PrivacyDialog({ onAgree }: { onAgree: () => void }) {
       type="button"
       underline="none"
       onClick={() => void openDocument(url)}
-      sx={{ color: 'primary.main', fontWeight: 500, fontSize: 'inherit', verticalAlign: 'baseline', lineHeight: 'inherit' }}
+      sx={{
+        color: 'primary.main',
+        fontWeight: 500,
+        fontSize: 'inherit',
+        verticalAlign: 'baseline',
+        lineHeight: 'inherit',
+      }}
     >
       {label}
     </Link>
   );
 
   return (
-    <Box data-privacy-dialog="" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      data-privacy-dialog=""
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       <style>{SURFACE_STYLE}</style>
       <Box
         sx={{
@@ -74,12 +85,16 @@ export function PrivacyDialog({ onAgree }: { onAgree: () => void }) {
       >
         <Shield sx={{ color: '#FFFFFF', fontSize: 32 }} />
       </Box>
-      <Typography component="h2" sx={{ mt: 2, fontSize: 20, fontWeight: 700, color: 'text.primary' }}>
+      <Typography
+        component="h2"
+        sx={{ mt: 2, fontSize: 20, fontWeight: 700, color: 'text.primary' }}
+      >
         隐私政策提示
       </Typography>
       <Typography sx={{ mt: 2, fontSize: 14, lineHeight: 1.6, color: 'text.secondary' }}>
         感谢您信任并使用棱曜。我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在使用我们的产品和服务前，请您仔细阅读并充分理解
-        {link('《用户协议》', appConfig.userAgreementUrl)}和{link('《隐私政策》', appConfig.userPrivacyUrl)}
+        {link('《用户协议》', appConfig.userAgreementUrl)}和
+        {link('《隐私政策》', appConfig.userPrivacyUrl)}
         中的条款。点击"同意并继续"即表示您已阅读并同意上述全部条款。
       </Typography>
       <Button
@@ -89,7 +104,15 @@ export function PrivacyDialog({ onAgree }: { onAgree: () => void }) {
           navigator.pop();
           onAgree();
         }}
-        sx={{ mt: 3, height: 50, py: 0, borderRadius: '12px', fontSize: 16, fontWeight: 600, color: '#FFFFFF' }}
+        sx={{
+          mt: 3,
+          height: 50,
+          py: 0,
+          borderRadius: '12px',
+          fontSize: 16,
+          fontWeight: 600,
+          color: '#FFFFFF',
+        }}
       >
         同意并继续
       </Button>

@@ -11,8 +11,10 @@ import { openableUrl } from './openable-url';
 
 const OSS = 'https://oss.example.com';
 
-const image = (url: string, name = 'p.jpg') => new CommentAttachment({ name, url, type: CommentAttachmentType.image });
-const pdf = (name: string, url = `u1/qa/files/${name}`) => new CommentAttachment({ name, url, type: CommentAttachmentType.pdf });
+const image = (url: string, name = 'p.jpg') =>
+  new CommentAttachment({ name, url, type: CommentAttachmentType.image });
+const pdf = (name: string, url = `u1/qa/files/${name}`) =>
+  new CommentAttachment({ name, url, type: CommentAttachmentType.pdf });
 const video = (fields: { url?: string; videoId?: string | null; coverUrl?: string | null }) =>
   new CommentAttachment({ name: 'v.mp4', type: CommentAttachmentType.video, ...fields });
 
@@ -34,7 +36,9 @@ beforeEach(() => {
     lockPortrait: async () => {},
     allowLandscape: async () => {},
   });
-  fetchPlayInfo = vi.spyOn(MediaService, 'fetchPlayInfo').mockImplementation(() => new Promise(() => {}));
+  fetchPlayInfo = vi
+    .spyOn(MediaService, 'fetchPlayInfo')
+    .mockImplementation(() => new Promise(() => {}));
 });
 
 afterEach(() => {
@@ -50,7 +54,9 @@ afterEach(() => {
 const settle = () => act(async () => {});
 
 function show(attachments: CommentAttachment[], tileSize = 80) {
-  return renderInNavigator(() => <AttachmentPreview attachments={attachments} tileSize={tileSize} />);
+  return renderInNavigator(() => (
+    <AttachmentPreview attachments={attachments} tileSize={tileSize} />
+  ));
 }
 
 const rowTiles = (row: string) => [...screen.getByTestId(row).children] as HTMLElement[];
@@ -66,18 +72,29 @@ describe('AttachmentPreview layout', () => {
   it('three images and one PDF: two image tiles and "+1", then the PDF row 8 below', () => {
     show([image('a.jpg'), pdf('规格书.pdf'), image('b.jpg'), image('c.jpg')]);
     const preview = screen.getByTestId('attachment-preview');
-    expect([...preview.children].map((r) => (r as HTMLElement).dataset.testid)).toEqual(['attachment-images', 'attachment-pdfs']);
-    expect(tileKinds('attachment-images')).toEqual(['attachment-image', 'attachment-image', 'attachment-more']);
+    expect([...preview.children].map((r) => (r as HTMLElement).dataset.testid)).toEqual([
+      'attachment-images',
+      'attachment-pdfs',
+    ]);
+    expect(tileKinds('attachment-images')).toEqual([
+      'attachment-image',
+      'attachment-image',
+      'attachment-more',
+    ]);
     expect(rowTiles('attachment-images')[2].textContent).toBe('+1');
     expect(tileKinds('attachment-pdfs')).toEqual(['attachment-pdf']);
     expect(getComputedStyle(preview).rowGap || getComputedStyle(preview).gap).toBe('8px');
-    const srcs = [...screen.getByTestId('attachment-images').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    const srcs = [...screen.getByTestId('attachment-images').querySelectorAll('img')].map((i) =>
+      i.getAttribute('src'),
+    );
     expect(srcs).toEqual([`${OSS}/a.jpg`, `${OSS}/b.jpg`]);
   });
 
   it('rows come as images, videos, PDF files whatever the stored order', () => {
     show([pdf('a.pdf'), video({ videoId: 'v1' }), image('a.jpg')]);
-    const rows = [...screen.getByTestId('attachment-preview').children].map((r) => (r as HTMLElement).dataset.testid);
+    const rows = [...screen.getByTestId('attachment-preview').children].map(
+      (r) => (r as HTMLElement).dataset.testid,
+    );
     expect(rows).toEqual(['attachment-images', 'attachment-videos', 'attachment-pdfs']);
   });
 
@@ -94,8 +111,14 @@ describe('AttachmentPreview layout', () => {
 
   it('each tile is a square of the tile size', () => {
     show([image('a.jpg'), pdf('a.pdf')], 60);
-    for (const tile of [screen.getByTestId('attachment-image'), screen.getByTestId('attachment-pdf')]) {
-      expect([getComputedStyle(tile).width, getComputedStyle(tile).height]).toEqual(['60px', '60px']);
+    for (const tile of [
+      screen.getByTestId('attachment-image'),
+      screen.getByTestId('attachment-pdf'),
+    ]) {
+      expect([getComputedStyle(tile).width, getComputedStyle(tile).height]).toEqual([
+        '60px',
+        '60px',
+      ]);
     }
   });
 
@@ -177,7 +200,10 @@ describe('AttachmentPreview videos', () => {
     fireEvent.click(tile);
     await settle();
     expect(fetchPlayInfo).not.toHaveBeenCalled();
-    expect(engineOpen).toHaveBeenCalledWith(expect.any(HTMLVideoElement), `${OSS}/u1/requirements/v.mp4`);
+    expect(engineOpen).toHaveBeenCalledWith(
+      expect.any(HTMLVideoElement),
+      `${OSS}/u1/requirements/v.mp4`,
+    );
   });
 
   it.each([
@@ -195,7 +221,11 @@ describe('AttachmentPreview videos', () => {
 
   it('more than two videos give a "+n" tile without an action', async () => {
     const view = show([video({ videoId: '1' }), video({ videoId: '2' }), video({ videoId: '3' })]);
-    expect(tileKinds('attachment-videos')).toEqual(['attachment-video', 'attachment-video', 'attachment-more']);
+    expect(tileKinds('attachment-videos')).toEqual([
+      'attachment-video',
+      'attachment-video',
+      'attachment-more',
+    ]);
     fireEvent.click(screen.getByTestId('attachment-more'));
     await settle();
     expect(view.routes()).toHaveLength(1);
@@ -220,25 +250,33 @@ describe('AttachmentPreview PDF files', () => {
     expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
   });
 
-  it.each([['javascript:alert(1)'], ['data:application/pdf;base64,JVBERi0='], ['file:///sdcard/a.pdf'], ['intent://scan#Intent;end']])(
-    'an address %j is never handed to the system',
-    async (url) => {
-      show([pdf('a.pdf', url)]);
-      fireEvent.click(screen.getByTestId('attachment-pdf'));
-      await settle();
-      expect(canOpen).not.toHaveBeenCalled();
-      expect(openExternal).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    ['javascript:alert(1)'],
+    ['data:application/pdf;base64,JVBERi0='],
+    ['file:///sdcard/a.pdf'],
+    ['intent://scan#Intent;end'],
+  ])('an address %j is never handed to the system', async (url) => {
+    show([pdf('a.pdf', url)]);
+    fireEvent.click(screen.getByTestId('attachment-pdf'));
+    await settle();
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(openExternal).not.toHaveBeenCalled();
+  });
 
   it('the "+n" tile lists every PDF file; a tap closes the list and opens the file; 关闭 closes it', async () => {
     const view = show([pdf('一.pdf'), pdf('二.pdf'), pdf('三.pdf'), pdf('四.pdf')]);
-    expect(tileKinds('attachment-pdfs')).toEqual(['attachment-pdf', 'attachment-pdf', 'attachment-more']);
+    expect(tileKinds('attachment-pdfs')).toEqual([
+      'attachment-pdf',
+      'attachment-pdf',
+      'attachment-more',
+    ]);
     fireEvent.click(screen.getByTestId('attachment-more'));
     await settle();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('附件列表')).toBeTruthy();
-    const items = within(dialog).getAllByRole('button').filter((b) => b.textContent !== '关闭');
+    const items = within(dialog)
+      .getAllByRole('button')
+      .filter((b) => b.textContent !== '关闭');
     expect(items.map((b) => b.textContent)).toEqual(['一.pdf', '二.pdf', '三.pdf', '四.pdf']);
     fireEvent.click(items[2]);
     await settle();

@@ -53,21 +53,45 @@ export async function openAttachment(attachment: CommentAttachment): Promise<voi
   else logger.debug(TAG, `the system cannot open ${url}`);
 }
 
-function openViewer(nav: NavigatorState, images: readonly CommentAttachment[], index: number): void {
+function openViewer(
+  nav: NavigatorState,
+  images: readonly CommentAttachment[],
+  index: number,
+): void {
   void nav.push(pageRoute(() => <MediaViewerPage images={images} initialIndex={index} />));
 }
 
-const square = (size: number) => ({ width: size, height: size, flex: '0 0 auto', borderRadius: '8px', overflow: 'hidden' });
+const square = (size: number) => ({
+  width: size,
+  height: size,
+  flex: '0 0 auto',
+  borderRadius: '8px',
+  overflow: 'hidden',
+});
 
 function MoreTile({ count, size, onTap }: { count: number; size: number; onTap?: () => void }) {
   const body = (
     <>
       <MoreHoriz sx={{ fontSize: 24, color: SLATE }} />
-      <Typography sx={{ color: SLATE, fontSize: 12, fontWeight: 500, lineHeight: 1.2 }}>{`+${count}`}</Typography>
+      <Typography
+        sx={{ color: SLATE, fontSize: 12, fontWeight: 500, lineHeight: 1.2 }}
+      >{`+${count}`}</Typography>
     </>
   );
-  const sx = { ...square(size), bgcolor: grey[200], display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
-  if (!onTap) return <Box data-testid="attachment-more" sx={sx}>{body}</Box>;
+  const sx = {
+    ...square(size),
+    bgcolor: grey[200],
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+  if (!onTap)
+    return (
+      <Box data-testid="attachment-more" sx={sx}>
+        {body}
+      </Box>
+    );
   return (
     <ButtonBase data-testid="attachment-more" onClick={onTap} sx={sx}>
       {body}
@@ -75,13 +99,33 @@ function MoreTile({ count, size, onTap }: { count: number; size: number; onTap?:
   );
 }
 
-function ImageTile({ attachment, size, onTap }: { attachment: CommentAttachment; size: number; onTap: () => void }) {
+function ImageTile({
+  attachment,
+  size,
+  onTap,
+}: {
+  attachment: CommentAttachment;
+  size: number;
+  onTap: () => void;
+}) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const src = MediaUrlUtil.getFullUrl(attachment.url);
   return (
-    <ButtonBase data-testid="attachment-image" onClick={onTap} sx={{ ...square(size), position: 'relative', bgcolor: grey[200] }}>
+    <ButtonBase
+      data-testid="attachment-image"
+      onClick={onTap}
+      sx={{ ...square(size), position: 'relative', bgcolor: grey[200] }}
+    >
       {state !== 'shown' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {state === 'loading' ? (
             <CircularProgress size={20} thickness={(2 * 44) / 20} />
           ) : (
@@ -95,7 +139,13 @@ function ImageTile({ attachment, size, onTap }: { attachment: CommentAttachment;
           alt=""
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
         />
       )}
     </ButtonBase>
@@ -114,7 +164,13 @@ function VideoTile({ attachment, size }: { attachment: CommentAttachment; size: 
     // Only the video id can play it when the address may not be opened.
     if (videoId === '' && url === null) return;
     void nav.push(
-      pageRoute(() => <VideoPlayerPage url={url} videoId={videoId === '' ? null : videoId} coverUrl={attachment.coverUrl} />),
+      pageRoute(() => (
+        <VideoPlayerPage
+          url={url}
+          videoId={videoId === '' ? null : videoId}
+          coverUrl={attachment.coverUrl}
+        />
+      )),
     );
   };
 
@@ -126,21 +182,47 @@ function VideoTile({ attachment, size }: { attachment: CommentAttachment; size: 
           src={cover}
           alt=""
           onError={() => setCoverFailed(true)}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
         />
       )}
       <PlayCircleOutline sx={{ position: 'relative', fontSize: 32, color: '#FFFFFF' }} />
       {transcoding && (
         <Typography
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: '4px', textAlign: 'center', fontSize: 10, color: 'rgba(255, 255, 255, 0.7)' }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: '4px',
+            textAlign: 'center',
+            fontSize: 10,
+            color: 'rgba(255, 255, 255, 0.7)',
+          }}
         >
           转码中
         </Typography>
       )}
     </>
   );
-  const sx = { ...square(size), position: 'relative', bgcolor: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
-  if (videoId === '' && attachment.url === '') return <Box data-testid="attachment-video" sx={sx}>{body}</Box>;
+  const sx = {
+    ...square(size),
+    position: 'relative',
+    bgcolor: '#000000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+  if (videoId === '' && attachment.url === '')
+    return (
+      <Box data-testid="attachment-video" sx={sx}>
+        {body}
+      </Box>
+    );
   return (
     <ButtonBase data-testid="attachment-video" onClick={onTap} sx={sx}>
       {body}
@@ -168,7 +250,15 @@ function PdfTile({ attachment, size }: { attachment: CommentAttachment; size: nu
       <PictureAsPdf sx={{ fontSize: 24, color: PDF_RED }} />
       <Typography
         noWrap
-        sx={{ mt: '4px', maxWidth: '100%', textAlign: 'center', color: PDF_RED, fontSize: 9, fontWeight: 500, lineHeight: 1.2 }}
+        sx={{
+          mt: '4px',
+          maxWidth: '100%',
+          textAlign: 'center',
+          color: PDF_RED,
+          fontSize: 9,
+          fontWeight: 500,
+          lineHeight: 1.2,
+        }}
       >
         {shortPdfName(attachment.name)}
       </Typography>
@@ -227,13 +317,22 @@ export function AttachmentPreview({ attachments, tileSize }: AttachmentPreviewPr
   };
 
   return (
-    <Box data-testid="attachment-preview" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: GAP }}>
+    <Box
+      data-testid="attachment-preview"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: GAP }}
+    >
       {images.length > 0 && (
         <Row testId="attachment-images">
           {images.slice(0, 2).map((image, i) => (
             <ImageTile key={i} attachment={image} size={tileSize} onTap={() => openImage(image)} />
           ))}
-          {images.length > 2 && <MoreTile count={images.length - 2} size={tileSize} onTap={() => openViewer(nav, images, 0)} />}
+          {images.length > 2 && (
+            <MoreTile
+              count={images.length - 2}
+              size={tileSize}
+              onTap={() => openViewer(nav, images, 0)}
+            />
+          )}
         </Row>
       )}
       {videos.length > 0 && (
@@ -251,7 +350,11 @@ export function AttachmentPreview({ attachments, tileSize }: AttachmentPreviewPr
             <PdfTile key={i} attachment={pdf} size={tileSize} />
           ))}
           {pdfs.length > 2 && (
-            <MoreTile count={pdfs.length - 2} size={tileSize} onTap={() => void showAppDialog(nav, () => <FileListDialog files={pdfs} />)} />
+            <MoreTile
+              count={pdfs.length - 2}
+              size={tileSize}
+              onTap={() => void showAppDialog(nav, () => <FileListDialog files={pdfs} />)}
+            />
           )}
         </Row>
       )}

@@ -1,2 +1,7 @@
-export { AttachmentPreview, openAttachment, shortPdfName, type AttachmentPreviewProps } from './attachment-preview';
+export {
+  AttachmentPreview,
+  openAttachment,
+  shortPdfName,
+  type AttachmentPreviewProps,
+} from './attachment-preview';
 export { openableUrl } from './openable-url';

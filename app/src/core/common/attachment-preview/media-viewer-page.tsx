@@ -31,10 +31,18 @@ export function MediaViewerPage({ images, initialIndex }: MediaViewerPageProps) 
   }, [start]);
 
   return (
-    <Box data-testid="media-viewer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+    <Box
+      data-testid="media-viewer"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
         <Toolbar sx={{ position: 'relative' }}>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 16, color: '#FFFFFF' }}>
+          <IconButton
+            aria-label="返回"
+            edge="start"
+            onClick={() => navigator.pop()}
+            sx={{ position: 'absolute', left: 16, color: '#FFFFFF' }}
+          >
             <ArrowBack />
           </IconButton>
           <Typography component="h1" sx={{ color: '#FFFFFF' }}>
@@ -64,8 +72,19 @@ export function MediaViewerPage({ images, initialIndex }: MediaViewerPageProps) 
         }}
       >
         {images.map((image, i) => (
-          <Box key={i} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}>
-            <ZoomableImage src={MediaUrlUtil.getFullUrl(image.url)} onZoomedChange={i === index ? setZoomed : undefined} />
+          <Box
+            key={i}
+            sx={{
+              flex: '0 0 100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+            }}
+          >
+            <ZoomableImage
+              src={MediaUrlUtil.getFullUrl(image.url)}
+              onZoomedChange={i === index ? setZoomed : undefined}
+            />
           </Box>
         ))}
       </Box>

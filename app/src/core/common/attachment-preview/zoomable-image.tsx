@@ -50,7 +50,11 @@ export function ZoomableImage({
 
   const beginPinch = () => {
     const [a, b] = [...pointers.current.values()];
-    gesture.current = { start: transform, distance: Math.max(distance(a, b), 1), mid: midpoint(a, b) };
+    gesture.current = {
+      start: transform,
+      distance: Math.max(distance(a, b), 1),
+      mid: midpoint(a, b),
+    };
   };
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
@@ -72,7 +76,11 @@ export function ZoomableImage({
       const mid = midpoint(a, b);
       apply({ scale, x: g.start.x + mid.x - g.mid.x, y: g.start.y + mid.y - g.mid.y });
     } else if (pointers.current.size === 1 && transform.scale > 1 && last.current) {
-      apply({ ...transform, x: transform.x + point.x - last.current.x, y: transform.y + point.y - last.current.y });
+      apply({
+        ...transform,
+        x: transform.x + point.x - last.current.x,
+        y: transform.y + point.y - last.current.y,
+      });
     }
     last.current = point;
   };

@@ -55,9 +55,21 @@ describe('CachedImageCarousel', () => {
   });
 
   it('the first dot is white, the others translucent, until the strip turns a page', () => {
-    render(<CachedImageCarousel images={['a.jpg', 'https://cdn.example.com/b.jpg']} image="cover.jpg" height={300} />);
-    expect(pictures().map((i) => i.getAttribute('src'))).toEqual([`${OSS}/a.jpg`, 'https://cdn.example.com/b.jpg']);
-    expect(dots().map((d) => getComputedStyle(d).backgroundColor)).toEqual(['rgb(255, 255, 255)', 'rgba(255, 255, 255, 0.6)']);
+    render(
+      <CachedImageCarousel
+        images={['a.jpg', 'https://cdn.example.com/b.jpg']}
+        image="cover.jpg"
+        height={300}
+      />,
+    );
+    expect(pictures().map((i) => i.getAttribute('src'))).toEqual([
+      `${OSS}/a.jpg`,
+      'https://cdn.example.com/b.jpg',
+    ]);
+    expect(dots().map((d) => getComputedStyle(d).backgroundColor)).toEqual([
+      'rgb(255, 255, 255)',
+      'rgba(255, 255, 255, 0.6)',
+    ]);
     const strip = screen.getByTestId('carousel-pages');
     Object.defineProperty(strip, 'clientWidth', { configurable: true, value: 390 });
     strip.scrollLeft = 390;
@@ -95,7 +107,12 @@ describe('CachedNetworkImage', () => {
     });
     const manager = fakeManager(async () => new Blob(['x'], { type: 'image/png' }));
     const { unmount } = render(
-      <CachedNetworkImage url={`${OSS}/a.png`} manager={manager} placeholder={<span>loading</span>} errorView={<span>broken</span>} />,
+      <CachedNetworkImage
+        url={`${OSS}/a.png`}
+        manager={manager}
+        placeholder={<span>loading</span>}
+        errorView={<span>broken</span>}
+      />,
     );
     await waitFor(() => expect(pictures().map((i) => i.getAttribute('src'))).toEqual(['blob:0']));
     expect(manager.getFile).toHaveBeenCalledWith(`${OSS}/a.png`);
@@ -107,14 +124,29 @@ describe('CachedNetworkImage', () => {
     const manager = fakeManager(async () => {
       throw new TypeError('Failed to fetch');
     });
-    render(<CachedNetworkImage url={`${OSS}/a.png`} manager={manager} placeholder={<span>loading</span>} errorView={<span>broken</span>} />);
-    await waitFor(() => expect(pictures().map((i) => i.getAttribute('src'))).toEqual([`${OSS}/a.png`]));
+    render(
+      <CachedNetworkImage
+        url={`${OSS}/a.png`}
+        manager={manager}
+        placeholder={<span>loading</span>}
+        errorView={<span>broken</span>}
+      />,
+    );
+    await waitFor(() =>
+      expect(pictures().map((i) => i.getAttribute('src'))).toEqual([`${OSS}/a.png`]),
+    );
     expect(screen.getByText('loading')).toBeTruthy();
   });
 
   it('the placeholder fades out 100 ms after the picture loaded', () => {
     vi.useFakeTimers();
-    render(<CachedNetworkImage url={`${OSS}/a.png`} placeholder={<span>loading</span>} errorView={<span>broken</span>} />);
+    render(
+      <CachedNetworkImage
+        url={`${OSS}/a.png`}
+        placeholder={<span>loading</span>}
+        errorView={<span>broken</span>}
+      />,
+    );
     fireEvent.load(pictures()[0]);
     expect(screen.getByText('loading')).toBeTruthy();
     act(() => vi.advanceTimersByTime(99));
@@ -124,7 +156,13 @@ describe('CachedNetworkImage', () => {
   });
 
   it('an empty address is the error view at once', () => {
-    render(<CachedNetworkImage url="" placeholder={<span>loading</span>} errorView={<span>broken</span>} />);
+    render(
+      <CachedNetworkImage
+        url=""
+        placeholder={<span>loading</span>}
+        errorView={<span>broken</span>}
+      />,
+    );
     expect(screen.getByText('broken')).toBeTruthy();
   });
 });

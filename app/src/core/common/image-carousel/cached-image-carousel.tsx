@@ -35,13 +35,31 @@ export function imagesToShow(images?: readonly string[] | null, image?: string |
 const STROKE_2_AT_26 = (2 * 44) / 26;
 
 const loadingPage = (
-  <Box sx={{ width: '100%', height: '100%', bgcolor: grey[200], display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+  <Box
+    sx={{
+      width: '100%',
+      height: '100%',
+      bgcolor: grey[200],
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    }}
+  >
     <CircularProgress size={26} thickness={STROKE_2_AT_26} />
   </Box>
 );
 
 const errorPage = (
-  <Box sx={{ width: '100%', height: '100%', bgcolor: grey[200], display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+  <Box
+    sx={{
+      width: '100%',
+      height: '100%',
+      bgcolor: grey[200],
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    }}
+  >
     <BrokenImage data-testid="carousel-broken-image" sx={{ fontSize: 64, color: grey[400] }} />
   </Box>
 );
@@ -61,7 +79,13 @@ export function CachedImageCarousel({
     return (
       <Box
         data-testid="carousel-placeholder"
-        sx={{ height, bgcolor: grey[200], display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          height,
+          bgcolor: grey[200],
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <ImageNotSupported sx={{ fontSize: 64, color: grey[400] }} />
       </Box>
@@ -90,7 +114,15 @@ export function CachedImageCarousel({
         }}
       >
         {shown.map((reference, i) => (
-          <Box key={`${i}:${reference}`} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}>
+          <Box
+            key={`${i}:${reference}`}
+            sx={{
+              flex: '0 0 100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+            }}
+          >
             <CachedNetworkImage
               url={MediaUrlUtil.getFullUrl(reference)}
               fit={fit}
@@ -107,7 +139,15 @@ export function CachedImageCarousel({
       {shown.length >= 2 && (
         <Box
           data-testid="carousel-dots"
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 16, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 16,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
         >
           {shown.map((reference, i) => (
             <Box

@@ -3,7 +3,14 @@
 // that wide into a canvas, so full-size photos are not held in memory. Where
 // the cache cannot help (no Cache Storage, a refused cross-origin read), the
 // address goes to a plain <img> and the browser's HTTP cache.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { logger } from '../../utils/logger';
 import { AppImageCacheManager } from '../image-cache';

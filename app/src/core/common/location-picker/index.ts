@@ -1,4 +1,8 @@
-export { LocationPickerSheet, showLocationPicker, type LocationPickerSheetProps } from './location-picker';
+export {
+  LocationPickerSheet,
+  showLocationPicker,
+  type LocationPickerSheetProps,
+} from './location-picker';
 export { LocationResult } from './location-result';
 export {
   DEFAULT_PROVINCE_CODE,

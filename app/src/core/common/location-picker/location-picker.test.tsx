@@ -18,7 +18,12 @@ describe('divisions', () => {
       expect(cities.length).toBeGreaterThan(0);
       expect(cities.every((c) => c.code.startsWith(p.code.slice(0, 2)))).toBe(true);
     }
-    expect(d.citiesOf('440000').slice(0, 3).map((c) => c.name)).toEqual(['广州市', '韶关市', '深圳市']);
+    expect(
+      d
+        .citiesOf('440000')
+        .slice(0, 3)
+        .map((c) => c.name),
+    ).toEqual(['广州市', '韶关市', '深圳市']);
   });
 
   it.each<[string | null | undefined, string]>([
@@ -50,7 +55,13 @@ function openPicker(province?: string | null, city?: string | null) {
   const answers: Array<LocationResult | null> = [];
   function Page() {
     const nav = useNavigator();
-    return <button onClick={() => void showLocationPicker(nav, province, city).then((r) => answers.push(r))}>选择地区</button>;
+    return (
+      <button
+        onClick={() => void showLocationPicker(nav, province, city).then((r) => answers.push(r))}
+      >
+        选择地区
+      </button>
+    );
   }
   const view = renderInNavigator(() => <Page />);
   return {
@@ -69,7 +80,8 @@ const chosen = (label: string) =>
     .getAllByRole('option')
     .filter((o) => o.getAttribute('aria-selected') === 'true')
     .map((o) => o.textContent);
-const choose = (label: string, name: string) => fireEvent.click(within(column(label)).getByRole('option', { name }));
+const choose = (label: string, name: string) =>
+  fireEvent.click(within(column(label)).getByRole('option', { name }));
 const settle = () => act(async () => {});
 
 describe('showLocationPicker', () => {

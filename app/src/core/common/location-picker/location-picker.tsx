@@ -6,7 +6,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { AppTheme } from '../../../config/theme';
-import { rootNavigatorKey, showAppBottomSheet, useNavigator, type NavigatorState } from '../../navigation';
+import {
+  rootNavigatorKey,
+  showAppBottomSheet,
+  useNavigator,
+  type NavigatorState,
+} from '../../navigation';
 import { initialProvinceCode, loadDivisions, type Division, type Divisions } from './divisions';
 import { LocationResult } from './location-result';
 
@@ -27,7 +32,8 @@ function Column({
   const centreChosen = useEffectEvent(() => {
     const el = list.current;
     const index = items.findIndex((d) => d.code === selected);
-    if (el && index >= 0) el.scrollTop = Math.max(0, index * ROW_HEIGHT - (el.clientHeight - ROW_HEIGHT) / 2);
+    if (el && index >= 0)
+      el.scrollTop = Math.max(0, index * ROW_HEIGHT - (el.clientHeight - ROW_HEIGHT) / 2);
   });
   // A new list (the picker opening, another province) starts with the chosen entry in the middle.
   useLayoutEffect(() => centreChosen(), [items]);
@@ -55,7 +61,11 @@ function Column({
           >
             <Typography
               noWrap
-              sx={{ fontSize: 16, fontWeight: chosen ? 600 : 400, color: chosen ? AppTheme.colors.primary : AppTheme.colors.text }}
+              sx={{
+                fontSize: 16,
+                fontWeight: chosen ? 600 : 400,
+                color: chosen ? AppTheme.colors.primary : AppTheme.colors.text,
+              }}
             >
               {d.name}
             </Typography>
@@ -73,7 +83,12 @@ export interface LocationPickerSheetProps {
   currentCity?: string | null;
 }
 
-export function LocationPickerSheet({ divisions, initialProvinceCode: start, currentProvince, currentCity }: LocationPickerSheetProps) {
+export function LocationPickerSheet({
+  divisions,
+  initialProvinceCode: start,
+  currentProvince,
+  currentCity,
+}: LocationPickerSheetProps) {
   const nav = useNavigator();
   const firstCity = (provinceCode: string) => divisions.citiesOf(provinceCode)[0]?.code ?? null;
   const [province, setProvince] = useState(start);
@@ -92,21 +107,38 @@ export function LocationPickerSheet({ divisions, initialProvinceCode: start, cur
   const confirm = () => {
     const provinceName = divisions.provinces.find((p) => p.code === province)?.name;
     const cityName = cities.find((c) => c.code === city)?.name;
-    nav.pop(new LocationResult(provinceName ?? currentProvince ?? '', cityName ?? currentCity ?? ''));
+    nav.pop(
+      new LocationResult(provinceName ?? currentProvince ?? '', cityName ?? currentCity ?? ''),
+    );
   };
 
   return (
     <Box data-testid="location-picker">
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: 48, borderBottom: `1px solid ${AppTheme.colors.divider}` }}>
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          height: 48,
+          borderBottom: `1px solid ${AppTheme.colors.divider}`,
+        }}
+      >
         <ButtonBase onClick={() => nav.pop()} sx={{ px: 2, height: '100%' }}>
           <Typography sx={{ color: grey[600], fontSize: 16 }}>取消</Typography>
         </ButtonBase>
         <ButtonBase onClick={confirm} sx={{ px: 2, height: '100%' }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 600, color: AppTheme.colors.text }}>确定</Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 600, color: AppTheme.colors.text }}>
+            确定
+          </Typography>
         </ButtonBase>
       </Box>
       <Box sx={{ display: 'flex', height: 300 }}>
-        <Column label="省份" items={divisions.provinces} selected={province} onSelect={chooseProvince} />
+        <Column
+          label="省份"
+          items={divisions.provinces}
+          selected={province}
+          onSelect={chooseProvince}
+        />
         <Column label="城市" items={cities} selected={city} onSelect={setCity} />
       </Box>
     </Box>

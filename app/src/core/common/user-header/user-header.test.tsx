@@ -24,7 +24,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-const type = (t: string, code: string, name: string) => new SystemTypeModel({ id: `${t}.${code}`, type: t, code, name });
+const type = (t: string, code: string, name: string) =>
+  new SystemTypeModel({ id: `${t}.${code}`, type: t, code, name });
 
 async function show(props: Partial<UserHeaderProps>, options: { signedIn?: boolean } = {}) {
   vi.stubEnv('VITE_OSS_PUBLIC_URL', OSS);
@@ -37,7 +38,10 @@ async function show(props: Partial<UserHeaderProps>, options: { signedIn?: boole
   store.set(
     types.stateAtom,
     new SystemTypeState({
-      allTypes: [type('USER_JOB_TYPE', 'engineer', '工程师'), type('COMPANY_TYPE', 'maker', '制造商')],
+      allTypes: [
+        type('USER_JOB_TYPE', 'engineer', '工程师'),
+        type('COMPANY_TYPE', 'maker', '制造商'),
+      ],
     }),
   );
   const view = renderInNavigator(() => <UserHeader userId="u1" name="光电" {...props} />, store);
@@ -124,14 +128,22 @@ describe('UserHeader marks', () => {
 
 describe('UserHeader second line', () => {
   it.each<[string, Partial<UserHeaderProps>, string | null]>([
-    ['company and a known type', { subtitle: '光电科技', typeCode: 'engineer' }, '光电科技 - 工程师'],
+    [
+      'company and a known type',
+      { subtitle: '光电科技', typeCode: 'engineer' },
+      '光电科技 - 工程师',
+    ],
     ['company without a type code', { subtitle: '光电科技' }, '光电科技'],
     ['company with an unknown type code', { subtitle: '光电科技', typeCode: 'nobody' }, '光电科技'],
     // Only the job dictionary is asked.
     ['company with a company-type code', { subtitle: '光电科技', typeCode: 'maker' }, '光电科技'],
     ['a known type without company', { typeCode: 'engineer' }, null],
     ['an empty company', { subtitle: '', typeCode: 'engineer' }, null],
-    ['compact, with company and type', { compact: true, subtitle: '光电科技', typeCode: 'engineer' }, null],
+    [
+      'compact, with company and type',
+      { compact: true, subtitle: '光电科技', typeCode: 'engineer' },
+      null,
+    ],
   ])('%s → %j', async (_name, props, line) => {
     await show(props);
     expect(secondLine()?.textContent ?? null).toBe(line);

@@ -19,7 +19,9 @@ import { MediaUrlUtil } from '../../utils/media-url-util';
 const UserProfilePage = lazyPage(() =>
   import('../../../features/profile/user-profile-page').then((m) => m.UserProfilePage),
 );
-const LoginPage = lazyPage(() => import('../../../features/auth/login-page').then((m) => m.LoginPage));
+const LoginPage = lazyPage(() =>
+  import('../../../features/auth/login-page').then((m) => m.LoginPage),
+);
 
 /** Tags of the row; the values are their text forms. Only `originalPoster` is drawn. */
 export const UserBadgeType = {
@@ -83,14 +85,23 @@ export function UserHeader({
 
   const open = () => {
     const signedIn = store.get(isAuthenticatedProvider);
-    void navigator.push(pageRoute(() => (signedIn ? <UserProfilePage userId={userId} /> : <LoginPage />)));
+    void navigator.push(
+      pageRoute(() => (signedIn ? <UserProfilePage userId={userId} /> : <LoginPage />)),
+    );
   };
 
   return (
     <ButtonBase
       data-testid="user-header"
       onClick={open}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px' }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        borderRadius: '8px',
+      }}
     >
       <Avatar
         src={avatar || undefined}
@@ -111,18 +122,29 @@ export function UserHeader({
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Typography noWrap sx={{ color: NAME, fontWeight: 600, fontSize: compact ? 12 : 13, minWidth: 0 }}>
+          <Typography
+            noWrap
+            sx={{ color: NAME, fontWeight: 600, fontSize: compact ? 12 : 13, minWidth: 0 }}
+          >
             {name}
           </Typography>
           {(isVerified || isSupplier) && (
             <VerifiedUser
               data-testid="user-header-shield"
               data-verified={isVerified}
-              sx={{ ml: '4px', fontSize: 14, flex: '0 0 auto', color: isVerified ? '#4CAF50' : '#9E9E9E' }}
+              sx={{
+                ml: '4px',
+                fontSize: 14,
+                flex: '0 0 auto',
+                color: isVerified ? '#4CAF50' : '#9E9E9E',
+              }}
             />
           )}
           {isSupplier && (
-            <BadgeIcon data-testid="user-header-licence" sx={{ ml: '3px', fontSize: 14, flex: '0 0 auto', color: '#FF9800' }} />
+            <BadgeIcon
+              data-testid="user-header-licence"
+              sx={{ ml: '3px', fontSize: 14, flex: '0 0 auto', color: '#FF9800' }}
+            />
           )}
           {badges.includes(UserBadgeType.originalPoster) && (
             <Typography
@@ -145,12 +167,18 @@ export function UserHeader({
           )}
         </Box>
         {showSecondLine && (
-          <Box data-testid="user-header-second-line" sx={{ mt: '1px', display: 'flex', minWidth: 0 }}>
+          <Box
+            data-testid="user-header-second-line"
+            sx={{ mt: '1px', display: 'flex', minWidth: 0 }}
+          >
             <Typography noWrap sx={{ color: SUBTITLE, fontSize: 11, minWidth: 0 }}>
               {subtitle}
             </Typography>
             {typeName && (
-              <Typography noWrap sx={{ color: SUBTITLE, fontSize: 11, flex: '0 0 auto', whiteSpace: 'pre' }}>
+              <Typography
+                noWrap
+                sx={{ color: SUBTITLE, fontSize: 11, flex: '0 0 auto', whiteSpace: 'pre' }}
+              >
                 {` - ${typeName}`}
               </Typography>
             )}

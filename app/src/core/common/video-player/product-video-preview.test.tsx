@@ -46,7 +46,12 @@ async function show(props: Omit<ProductVideoPreviewProps, 'height'> & { height?:
 
 describe('ProductVideoPreview cover', () => {
   it.each<[string, string | undefined, string, string[][]]>([
-    ['with productId and a store cover', 'p1', 'vod/covers/v1.jpg', [['vod/covers/v1.jpg', 'p1', 'v1']]],
+    [
+      'with productId and a store cover',
+      'p1',
+      'vod/covers/v1.jpg',
+      [['vod/covers/v1.jpg', 'p1', 'v1']],
+    ],
     ['without productId', undefined, 'vod/covers/v1.jpg', []],
     ['with productId but no store cover', 'p1', '', []],
   ])('%s the product is written %j', async (_name, productId, storeCover, writes) => {

@@ -30,14 +30,28 @@ const darkGrey = '#424242';
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: darkGrey, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: darkGrey,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       {children}
     </Box>
   );
 }
 
 const smallSpinner = <CircularProgress size={20} thickness={4} sx={{ color: '#FFFFFF' }} />;
-const videoIcon = <Videocam data-testid="video-preview-icon" sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.54)' }} />;
+const videoIcon = (
+  <Videocam
+    data-testid="video-preview-icon"
+    sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.54)' }}
+  />
+);
 
 function CoverImage({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
@@ -50,14 +64,25 @@ function CoverImage({ src }: { src: string }) {
           alt=""
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
         />
       )}
     </>
   );
 }
 
-export function ProductVideoPreview({ videoId, coverUrl, height, productId }: ProductVideoPreviewProps) {
+export function ProductVideoPreview({
+  videoId,
+  coverUrl,
+  height,
+  productId,
+}: ProductVideoPreviewProps) {
   const navigator = useNavigator();
   const [cover, setCover] = useState<string | null>(coverUrl ? coverUrl : null);
   /** The video id whose cover fetch has ended. */
@@ -99,7 +124,14 @@ export function ProductVideoPreview({ videoId, coverUrl, height, productId }: Pr
       ) : (
         <Centred>{loading ? smallSpinner : videoIcon}</Centred>
       )}
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.54))', pointerEvents: 'none' }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.54))',
+          pointerEvents: 'none',
+        }}
+      />
       {videoId && (
         <Box
           sx={{
@@ -133,7 +165,12 @@ export function ProductVideoPreview({ videoId, coverUrl, height, productId }: Pr
     overflow: 'hidden',
   } as const;
 
-  if (!videoId) return <Box data-testid="video-preview" sx={tile}>{content}</Box>;
+  if (!videoId)
+    return (
+      <Box data-testid="video-preview" sx={tile}>
+        {content}
+      </Box>
+    );
   return (
     <ButtonBase
       data-testid="video-preview"
@@ -142,7 +179,9 @@ export function ProductVideoPreview({ videoId, coverUrl, height, productId }: Pr
       onClick={() =>
         void navigator.push(
           // A full-screen dialog: the navigator's fade stands in for the slide up.
-          pageRoute(() => <VideoPlayerPage videoId={videoId} coverUrl={cover} />, { transition: 'fade' }),
+          pageRoute(() => <VideoPlayerPage videoId={videoId} coverUrl={cover} />, {
+            transition: 'fade',
+          }),
         )
       }
     >

@@ -3,17 +3,31 @@ import { screenMode } from './screen-mode';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  for (const [target, name] of [[document, 'fullscreenElement'], [document, 'exitFullscreen'], [document.documentElement, 'requestFullscreen']] as const) {
+  for (const [target, name] of [
+    [document, 'fullscreenElement'],
+    [document, 'exitFullscreen'],
+    [document.documentElement, 'requestFullscreen'],
+  ] as const) {
     delete (target as unknown as Record<string, unknown>)[name];
   }
 });
 
-function stubFullscreen(options: { current?: Element | null; request?: () => Promise<void>; exit?: () => Promise<void> }) {
+function stubFullscreen(options: {
+  current?: Element | null;
+  request?: () => Promise<void>;
+  exit?: () => Promise<void>;
+}) {
   const request = vi.fn(options.request ?? (async () => {}));
   const exit = vi.fn(options.exit ?? (async () => {}));
   // jsdom has no Fullscreen API: these stand in for it.
-  Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => options.current ?? null });
-  Object.defineProperty(document.documentElement, 'requestFullscreen', { configurable: true, value: request });
+  Object.defineProperty(document, 'fullscreenElement', {
+    configurable: true,
+    get: () => options.current ?? null,
+  });
+  Object.defineProperty(document.documentElement, 'requestFullscreen', {
+    configurable: true,
+    value: request,
+  });
   Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exit });
   return { request, exit };
 }

@@ -35,7 +35,8 @@ const real: ScreenModeLayer = {
   },
   async exitImmersive() {
     try {
-      if (typeof document !== 'undefined' && document.fullscreenElement) await document.exitFullscreen();
+      if (typeof document !== 'undefined' && document.fullscreenElement)
+        await document.exitFullscreen();
     } catch (e) {
       logger.debug(TAG, `full screen not left: ${String(e)}`);
     }
@@ -48,9 +49,9 @@ const real: ScreenModeLayer = {
         return;
       }
       const screenOrientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-        | LockableOrientation
-        | undefined;
-      if (!screenOrientation?.lock) return logger.debug(TAG, 'no orientation lock on this platform');
+        LockableOrientation | undefined;
+      if (!screenOrientation?.lock)
+        return logger.debug(TAG, 'no orientation lock on this platform');
       await screenOrientation.lock('landscape');
     } catch (e) {
       logger.debug(TAG, `landscape not allowed: ${String(e)}`);

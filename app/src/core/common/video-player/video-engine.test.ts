@@ -5,7 +5,12 @@ type Listener = (event: string, data: { fatal: boolean; type: string; details: s
 
 const hls = vi.hoisted(() => ({
   supported: true,
-  instances: [] as Array<{ listeners: Map<string, (e: string, d: unknown) => void>; loadSource: ReturnType<typeof vi.fn>; attachMedia: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn> }>,
+  instances: [] as Array<{
+    listeners: Map<string, (e: string, d: unknown) => void>;
+    loadSource: ReturnType<typeof vi.fn>;
+    attachMedia: ReturnType<typeof vi.fn>;
+    destroy: ReturnType<typeof vi.fn>;
+  }>,
 }));
 
 vi.mock('hls.js', () => {
@@ -59,7 +64,9 @@ describe('videoEngine with the HTML5 video', () => {
   it('opens a plain address once its metadata is in, then starts playback', async () => {
     const { video, play } = videoElement();
     let done = false;
-    const opening = videoEngine.open(video, 'https://cdn.example.com/a.mp4').then(() => (done = true));
+    const opening = videoEngine
+      .open(video, 'https://cdn.example.com/a.mp4')
+      .then(() => (done = true));
     await flush();
     expect(video.getAttribute('src')).toBe('https://cdn.example.com/a.mp4');
     expect(done).toBe(false);
@@ -123,7 +130,9 @@ describe('videoEngine with hls.js', () => {
     hls.supported = false;
     const { video } = videoElement();
     const opening = videoEngine.open(video, 'https://vod.example.com/a/index.m3u8');
-    await vi.waitFor(() => expect(video.getAttribute('src')).toBe('https://vod.example.com/a/index.m3u8'));
+    await vi.waitFor(() =>
+      expect(video.getAttribute('src')).toBe('https://vod.example.com/a/index.m3u8'),
+    );
     video.dispatchEvent(new Event('loadedmetadata'));
     await opening;
     expect(hls.instances).toHaveLength(0);

@@ -10,7 +10,10 @@ import { renderInNavigator } from './view-test-harness';
 const OSS = 'https://oss.example.com';
 const PLAY = 'https://vod.example.com/v1/index.m3u8';
 
-const engine = { open: vi.fn<(video: HTMLVideoElement, url: string) => Promise<void>>(), release: vi.fn() };
+const engine = {
+  open: vi.fn<(video: HTMLVideoElement, url: string) => Promise<void>>(),
+  release: vi.fn(),
+};
 const screenMode = {
   enterImmersive: vi.fn(async () => {}),
   exitImmersive: vi.fn(async () => {}),
@@ -24,7 +27,9 @@ function storeAnswers(...answers: Array<string | { play: string; cover: string }
   let i = 0;
   fetchPlayInfo.mockImplementation(async (id: string) => {
     const answer = answers[Math.min(i++, answers.length - 1)];
-    return typeof answer === 'string' ? new VodVideoInfo(id, answer, '') : new VodVideoInfo(id, answer.play, answer.cover);
+    return typeof answer === 'string'
+      ? new VodVideoInfo(id, answer, '')
+      : new VodVideoInfo(id, answer.play, answer.cover);
   });
 }
 
@@ -58,7 +63,8 @@ async function openPlayer(props: VideoPlayerPageProps) {
   return view;
 }
 
-const pageRouteOf = (props: VideoPlayerPageProps) => pageRoute(() => <VideoPlayerPage {...props} />);
+const pageRouteOf = (props: VideoPlayerPageProps) =>
+  pageRoute(() => <VideoPlayerPage {...props} />);
 
 const videoElement = () => document.querySelector('video')!;
 const videoShown = () => videoElement().style.display !== 'none';

@@ -122,7 +122,13 @@ function CoverPicture({ src }: { src: string }) {
       src={src}
       alt=""
       onError={() => setFailed(true)}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+      }}
     />
   );
 }
@@ -148,7 +154,9 @@ export function VideoPlayerPage({ url, videoId, coverUrl }: VideoPlayerPageProps
     runSession(element, of, controller.signal, view);
   }
 
-  const startFirst = useEffectEvent((element: HTMLVideoElement) => start(element, { videoId, url }));
+  const startFirst = useEffectEvent((element: HTMLVideoElement) =>
+    start(element, { videoId, url }),
+  );
 
   useEffect(() => {
     const element = video.current!;
@@ -184,8 +192,25 @@ export function VideoPlayerPage({ url, videoId, coverUrl }: VideoPlayerPageProps
   } as const;
 
   return (
-    <Box data-testid="video-player-page" sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000000', overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="video-player-page"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        bgcolor: '#000000',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {/* Always mounted, so the engine has its element; shown once open. */}
         <video
           ref={video}
@@ -200,18 +225,52 @@ export function VideoPlayerPage({ url, videoId, coverUrl }: VideoPlayerPageProps
           }}
         />
         {error !== null ? (
-          <Box sx={{ width: '100%', aspectRatio: '16 / 9', bgcolor: '#000000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: '100%',
+              aspectRatio: '16 / 9',
+              bgcolor: '#000000',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1.5,
+            }}
+          >
             <ErrorOutline sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.54)' }} />
-            <Typography sx={{ color: white70, fontSize: 14, textAlign: 'center', px: 2 }}>{error}</Typography>
-            <Button variant="outlined" onClick={retry} sx={{ color: '#FFFFFF', borderColor: white70 }}>
+            <Typography sx={{ color: white70, fontSize: 14, textAlign: 'center', px: 2 }}>
+              {error}
+            </Typography>
+            <Button
+              variant="outlined"
+              onClick={retry}
+              sx={{ color: '#FFFFFF', borderColor: white70 }}
+            >
               重试
             </Button>
           </Box>
         ) : (
           !showVideo && (
-            <Box sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: '#000000' }}>
+            <Box
+              sx={{
+                position: 'relative',
+                width: '100%',
+                aspectRatio: '16 / 9',
+                bgcolor: '#000000',
+              }}
+            >
               {cover !== '' && <CoverPicture key={cover} src={cover} />}
-              <Box sx={{ position: 'absolute', inset: 0, bgcolor: translucentBlack, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+              <Box
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  bgcolor: translucentBlack,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <CircularProgress sx={{ color: '#FFFFFF' }} />
                 <Typography sx={{ mt: 1.5, color: white70, fontSize: 13 }}>
                   {loading ? '正在加载视频...' : '缓冲中...'}

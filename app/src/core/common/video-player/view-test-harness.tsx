@@ -3,7 +3,13 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { createNavigatorKey, Navigator, pageRoute, type AppRoute, type NavigatorKey } from '../../navigation';
+import {
+  createNavigatorKey,
+  Navigator,
+  pageRoute,
+  type AppRoute,
+  type NavigatorKey,
+} from '../../navigation';
 import type { Store } from '../../providers/notifier';
 
 export interface RenderedView {
@@ -14,7 +20,10 @@ export interface RenderedView {
   pop(): void;
 }
 
-export function renderInNavigator(build: () => ReactNode, store: Store = createStore()): RenderedView {
+export function renderInNavigator(
+  build: () => ReactNode,
+  store: Store = createStore(),
+): RenderedView {
   const key = createNavigatorKey();
   render(
     <Provider store={store}>
@@ -33,6 +42,8 @@ export function renderInNavigator(build: () => ReactNode, store: Store = createS
 
 /** The frame of the route on top: queries there skip the pages beneath. */
 export function topFrame(): HTMLElement {
-  const frames = document.querySelectorAll<HTMLElement>('[data-nav-route]:not([aria-hidden="true"])');
+  const frames = document.querySelectorAll<HTMLElement>(
+    '[data-nav-route]:not([aria-hidden="true"])',
+  );
   return frames[frames.length - 1];
 }
