@@ -1,5 +1,6 @@
-// Opens the database, brings its schema up to date, loads the seeds and builds
-// the server. Shared by main.ts and the test harness.
+// Opens the database, brings its schema up to date, loads the seeds (demo
+// content in demo mode) and builds the server. main.ts starts the app this way;
+// tests build on copies of a migrated template instead (testing.ts).
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from './db/index.js';
 import { migrate, seed } from './db/migrate.js';
@@ -17,8 +18,10 @@ export async function boot(settings: Settings, existing?: Database): Promise<Fas
     }));
   await migrate(db);
   await seed(db, 'reference');
-  if (settings.demo) await seed(db, 'demo');
-  if (settings.demo) await seedDemoAccounts(db, settings);
+  if (settings.demo) {
+    await seed(db, 'demo');
+    await seedDemoAccounts(db, settings);
+  }
   const app = await buildServer(settings, db);
   app.addHook('onClose', async () => {
     await db.close();
