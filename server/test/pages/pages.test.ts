@@ -103,7 +103,7 @@ describe('pages with a built app', () => {
   it.each([
     ['/user-agreement.html', '<title>用户协议</title>'],
     ['/user-privacy.html', '<title>隐私政策</title>'],
-    ['/app', '<h1>棱曜</h1>'],
+    ['/app', '<p>为懂光的人</p>'],
   ])('serves the static page %s', async (url, marker) => {
     // Over the network, as a browser or WebView reaches them.
     const res = await fetch(server.url + url);
