@@ -246,28 +246,31 @@ create trigger comments_recount
         or old.target_id is distinct from new.target_id)
   execute function private.count_comments();
 
--- Security definer: no client may update "comments" itself.
-create function private.count_comment_likes() returns trigger
+-- Keeps a parent row's counter in step with its child rows: one up for each
+-- insert, one down (never below zero) for each delete. The trigger arguments
+-- name the parent table, its counter and the child's column holding the
+-- parent id; they come from the create trigger statements, never from a
+-- client. Security definer: no client may update the parent rows itself.
+create function private.count_child_rows() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  if tg_op = 'INSERT' then
-    update public.comments c set like_count = c.like_count + 1 where c.id = new.comment_id;
-  else
-    update public.comments c set like_count = greatest(c.like_count - 1, 0)
-      where c.id = old.comment_id;
-  end if;
+  execute format(
+    'update public.%1$I p set %2$I = greatest(p.%2$I + $2, 0) where p.id = ($1).%3$I',
+    tg_argv[0], tg_argv[1], tg_argv[2])
+  using case when tg_op = 'INSERT' then new else old end,
+        case when tg_op = 'INSERT' then 1 else -1 end;
   return null;
 end;
 $$;
 
-revoke execute on function private.count_comment_likes() from public;
+revoke execute on function private.count_child_rows() from public;
 
 create trigger comment_likes_count
   after insert or delete on public.comment_likes
-  for each row execute function private.count_comment_likes();
+  for each row execute function private.count_child_rows('comments', 'like_count', 'comment_id');
 
 -- Privileges
 

@@ -224,50 +224,14 @@ create trigger products_set_updated_at
   for each row execute function private.set_updated_at_from_clock();
 
 -- Counters follow the rows, whoever removes them (a toggle, or a cascade from
--- a deleted account). Security definer: no client may update another's product.
-create function private.count_product_favorites() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  if tg_op = 'INSERT' then
-    update public.products p set favorite_count = p.favorite_count + 1 where p.id = new.product_id;
-  else
-    update public.products p set favorite_count = greatest(p.favorite_count - 1, 0)
-      where p.id = old.product_id;
-  end if;
-  return null;
-end;
-$$;
-
-revoke execute on function private.count_product_favorites() from public;
-
+-- a deleted account).
 create trigger product_favorites_count
   after insert or delete on public.product_favorites
-  for each row execute function private.count_product_favorites();
-
-create function private.count_product_likes() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  if tg_op = 'INSERT' then
-    update public.products p set like_count = p.like_count + 1 where p.id = new.product_id;
-  else
-    update public.products p set like_count = greatest(p.like_count - 1, 0)
-      where p.id = old.product_id;
-  end if;
-  return null;
-end;
-$$;
-
-revoke execute on function private.count_product_likes() from public;
+  for each row execute function private.count_child_rows('products', 'favorite_count', 'product_id');
 
 create trigger product_likes_count
   after insert or delete on public.product_likes
-  for each row execute function private.count_product_likes();
+  for each row execute function private.count_child_rows('products', 'like_count', 'product_id');
 
 -- Privileges
 
