@@ -91,6 +91,24 @@ describe('notifierProvider', () => {
     expect(store.get(countAtom)).toBe(1);
   });
 
+  it('follows its owner: a changed value replaces the notifier, an equal one keeps it', () => {
+    const ownerAtom = atom<string | null>('u1');
+    const owned = notifierProvider((store) => new CartNotifier(store), { resetOn: ownerAtom });
+    const store = createStore();
+    const first = owned.notifier(store);
+    first.add('x');
+    store.set(ownerAtom, 'u1');
+    expect(owned.notifier(store)).toBe(first);
+    store.set(ownerAtom, 'u2');
+    expect(first.disposed).toHaveBeenCalledTimes(1);
+    const second = owned.notifier(store);
+    expect(second).not.toBe(first);
+    expect(store.get(owned.stateAtom).items).toEqual([]);
+    store.set(ownerAtom, null);
+    expect(second.disposed).toHaveBeenCalledTimes(1);
+    expect(owned.notifier(store)).not.toBe(second);
+  });
+
   it('drives views through useNotifier and useNotifierState', () => {
     function Cart() {
       const cart = useNotifier(cartProvider);

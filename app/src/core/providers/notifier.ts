@@ -50,10 +50,20 @@ export interface NotifierProvider<N extends StateNotifier<S>, S = StateOf<N>> {
   reset(store: Store): void;
 }
 
+export interface NotifierProviderOptions {
+  /**
+   * The notifier belongs to this value (say, the signed-in user's id): when
+   * it changes, the notifier is disposed and a fresh one takes its place.
+   */
+  resetOn?: Atom<unknown>;
+}
+
 export function notifierProvider<N extends AnyNotifier>(
   create: (store: Store) => N,
+  options: NotifierProviderOptions = {},
 ): NotifierProvider<N, StateOf<N>> {
   const instances = new WeakMap<Store, N>();
+  const watched = new WeakSet<Store>();
   // Which notifier the store holds, so that the derived state atom can follow it.
   const instanceAtom = atom<N | null>(null);
 
@@ -63,8 +73,30 @@ export function notifierProvider<N extends AnyNotifier>(
       n = create(store);
       instances.set(store, n);
       store.set(instanceAtom, n);
+      watchOwner(store);
     }
     return n;
+  };
+
+  const reset = (store: Store) => {
+    const n = instances.get(store);
+    if (!n) return;
+    instances.delete(store);
+    n.dispose?.();
+    notifier(store);
+  };
+
+  const watchOwner = (store: Store) => {
+    const owner = options.resetOn;
+    if (!owner || watched.has(store)) return;
+    watched.add(store);
+    let current = store.get(owner);
+    store.sub(owner, () => {
+      const next = store.get(owner);
+      if (Object.is(next, current)) return;
+      current = next;
+      reset(store);
+    });
   };
 
   const stateAtom = atom((get) => {
@@ -82,13 +114,7 @@ export function notifierProvider<N extends AnyNotifier>(
   return {
     stateAtom,
     notifier,
-    reset(store) {
-      const n = instances.get(store);
-      if (!n) return;
-      instances.delete(store);
-      n.dispose?.();
-      notifier(store);
-    },
+    reset,
   };
 }
 
