@@ -204,10 +204,10 @@ export const authProvider = notifierProvider((store) => new AuthNotifier(store))
 /** Notifies only when another user object is stored. */
 export const currentUserProvider = atom((get) => get(authProvider.stateAtom).user);
 
-/** Notifies only when the flag flips. */
 /** The signed-in user's id; providers that belong to the user reset when it changes. */
 export const currentUserIdProvider = atom((get) => get(currentUserProvider)?.id ?? null);
 
+/** Notifies only when the flag flips. */
 export const isAuthenticatedProvider = atom((get) => get(authProvider.stateAtom).isAuthenticated);
 
 /** The current user's company binding, or null; recomputed when the user changes or on refresh. */
