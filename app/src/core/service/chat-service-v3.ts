@@ -3,7 +3,11 @@
 // realtime channels. Stateless; backend failures reach the caller unchanged,
 // except the lookups that are allowed to come back empty. The signed-in user
 // here is the backend session's user, not the profile the app holds.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  REALTIME_SUBSCRIBE_STATES,
+  RealtimeChannel,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 import {
   ContactUser,
   ConversationModelV3,
@@ -28,6 +32,13 @@ const PROFILE_SNAPSHOT_COLUMNS =
   'id, nick_name, avatar_url, company_name, role_code, current_role_code';
 const CONTACT_PROFILE_COLUMNS =
   'id, nick_name, avatar_url, company_name, metadata, role_code, current_role_code';
+
+/**
+ * A channel's join state as supabase-js reports it: "SUBSCRIBED" again after
+ * "CHANNEL_ERROR", "TIMED_OUT" or "CLOSED" means the socket came back, and
+ * rows changed meanwhile were never delivered.
+ */
+export type ChannelStatus = `${REALTIME_SUBSCRIBE_STATES}`;
 
 /** The name of a sender the backend knows nothing about. */
 export const UNKNOWN_USER_NAME = '用户';
@@ -323,6 +334,7 @@ export class ChatServiceV3 {
   static subscribeToConversationsV3(
     callback: (conversation: ConversationModelV3) => void,
     userId: string,
+    onStatus?: (status: ChannelStatus) => void,
   ): RealtimeChannel {
     const deliver = (record: unknown) => {
       if (!hasId(record)) return;
@@ -348,7 +360,7 @@ export class ChatServiceV3 {
         (change) => deliver(change.new),
       );
     }
-    return channel.subscribe();
+    return channel.subscribe((status) => onStatus?.(status));
   }
 
   /** Opens "messages_v3_" + v3Id: each inserted message, read for `userId`. */
@@ -356,6 +368,7 @@ export class ChatServiceV3 {
     userId: string | null,
     callback: (message: MessageModelV3) => void,
     v3Id: string,
+    onStatus?: (status: ChannelStatus) => void,
   ): RealtimeChannel {
     const channel = this.openChannel(`messages_v3_${v3Id}`);
     channel.on(
@@ -373,7 +386,7 @@ export class ChatServiceV3 {
         callback(message);
       },
     );
-    return channel.subscribe();
+    return channel.subscribe((status) => onStatus?.(status));
   }
 
   /**
