@@ -14,6 +14,7 @@ import apiService from './api/index.js';
 import storageService from './storage/index.js';
 import pagesService from './pages/index.js';
 import pushService from './push/index.js';
+import chatService from './chat/index.js';
 import appConfigPage from './pages/app-config.js';
 import { registerCors } from './cors.js';
 
@@ -54,6 +55,7 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(authService, { prefix: '/server/auth/v1' });
   await app.register(realtimeService, { prefix: '/server/realtime/v1' });
   await app.register(pushService, { prefix: '/server/push/v1' });
+  await app.register(chatService);
   await app.register(apiService, { prefix: '/api' });
   await app.register(storageService);
   await app.register(pagesService);

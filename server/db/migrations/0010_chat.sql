@@ -343,14 +343,14 @@ begin
     raise exception 'the other user is required' using errcode = '22023';
   end if;
   if btrim(p_other_user_id) !~* '^[0-9a-f]{8}-?([0-9a-f]{4}-?){3}[0-9a-f]{12}$' then
-    raise exception 'user not found' using errcode = 'P0002';
+    raise exception 'user not found' using errcode = '22023';
   end if;
   other := btrim(p_other_user_id)::uuid;
   if other = me then
     raise exception 'a conversation needs another user' using errcode = '22023';
   end if;
   if not exists (select 1 from private.profiles p where p.id = other and p.is_active) then
-    raise exception 'user not found' using errcode = 'P0002';
+    raise exception 'user not found' using errcode = '22023';
   end if;
   if kind = 'requirement' and context_id is null then
     raise exception 'a requirement conversation needs the requirement id' using errcode = '22023';
