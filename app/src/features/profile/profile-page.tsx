@@ -1,13 +1,17 @@
 // The personal-center tab ("我的"), also the route "/profile". Signed out it
 // invites the user to sign in. Until the personal center arrives, a signed-in
-// user finds here its one entry that exists already: the password reset for
-// the account's number, which the settings page will offer.
+// user finds here the entries that exist already: my products (suppliers),
+// my favourites, and the password reset for the account's number, which the
+// settings page will offer.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Password from '@mui/icons-material/Password';
+import StarBorder from '@mui/icons-material/StarBorder';
+import type { ReactNode } from 'react';
 import { AppTheme } from '../../config/theme';
 import { pageRoute, useNavigator } from '../../core/navigation';
 import { authProvider } from '../../core/providers/auth-provider';
@@ -19,6 +23,12 @@ import { PlaceholderPage } from '../home/placeholder-page';
 const ForgotPasswordPage = lazyPage(() =>
   import('../auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
 );
+const MyProductsPage = lazyPage(() =>
+  import('../showroom/my-products-page').then((m) => m.MyProductsPage),
+);
+const MyFavoritesPage = lazyPage(() =>
+  import('../showroom/my-favorites-page').then((m) => m.MyFavoritesPage),
+);
 
 export function ProfilePage() {
   const { isAuthenticated, user } = useNotifierState(authProvider);
@@ -28,7 +38,13 @@ export function ProfilePage() {
         isAuthenticated={isAuthenticated}
         title="登录查看个人中心"
         message="登录后可管理您的企业信息和产品"
-        child={user ? <SignedIn phone={user.phone} /> : <Waiting />}
+        child={
+          user ? (
+            <SignedIn phone={user.phone} isSupplier={user.roleCode === 'supplier'} />
+          ) : (
+            <Waiting />
+          )
+        }
       />
     </Box>
   );
@@ -50,11 +66,23 @@ function Waiting() {
   );
 }
 
-function SignedIn({ phone }: { phone: string | null }) {
+function SignedIn({ phone, isSupplier }: { phone: string | null; isSupplier: boolean }) {
   const navigator = useNavigator();
   return (
     <>
       <PlaceholderPage title="我的" />
+      {isSupplier && (
+        <EntryRow
+          icon={<Inventory2Outlined sx={{ color: AppTheme.colors.primary }} />}
+          label="我的产品"
+          onClick={() => void navigator.push(pageRoute(() => <MyProductsPage />))}
+        />
+      )}
+      <EntryRow
+        icon={<StarBorder sx={{ color: AppTheme.colors.primary }} />}
+        label="我的收藏"
+        onClick={() => void navigator.push(pageRoute(() => <MyFavoritesPage />))}
+      />
       <ButtonBase
         onClick={() => void navigator.push(pageRoute(() => <ForgotPasswordPage phone={phone} />))}
         sx={{
@@ -75,5 +103,30 @@ function SignedIn({ phone }: { phone: string | null }) {
         <ChevronRight sx={{ color: AppTheme.colors.hint }} />
       </ButtonBase>
     </>
+  );
+}
+
+function EntryRow({ icon, label, onClick }: { icon: ReactNode; label: string; onClick(): void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        mx: 2,
+        mb: 1.5,
+        width: 'calc(100% - 32px)',
+        p: 2,
+        gap: 1.5,
+        justifyContent: 'flex-start',
+        borderRadius: '12px',
+        bgcolor: '#FFFFFF',
+        boxShadow: AppTheme.cardShadow,
+      }}
+    >
+      {icon}
+      <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 500 }}>
+        {label}
+      </Typography>
+      <ChevronRight sx={{ color: AppTheme.colors.hint }} />
+    </ButtonBase>
   );
 }

@@ -1,6 +1,257 @@
-// The signed-in user's favourite products. Being built.
-import { PlaceholderPage } from '../home/placeholder-page';
+// The signed-in user's favourite products, newest favourite first, 20 at a
+// time: the next page loads when the spinner row at the end comes into view.
+// A row opens the product; its star removes the favourite.
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import { AppTheme } from '../../config/theme';
+import { PullToRefresh } from '../../core/common/comments/pull-to-refresh';
+import { snackBar } from '../../core/common/snack-bar';
+import type { Product } from '../../core/models/product';
+import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
+import { FavoriteService } from '../../core/service/favorite-service';
+import { AppException } from '../../core/utils/app-exception';
+import { logger } from '../../core/utils/logger';
+import { lazyPage } from '../../routes/lazy-page';
+import { FavoritesPager } from './mine/favorites-pager';
+import { ListCover, MineAppBar } from './mine/list-parts';
+
+const TAG = 'MyFavoritesPage';
+
+/** The next page starts loading this far before the end of the list. */
+const LOAD_AHEAD_PX = 200;
+
+const ProductDetailPage = lazyPage(() =>
+  import('./product-detail-page').then((m) => m.ProductDetailPage),
+);
 
 export function MyFavoritesPage() {
-  return <PlaceholderPage title="我的收藏" />;
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [pager] = useState(
+    () =>
+      new FavoritesPager(
+        (offset) => FavoriteService.getMyFavorites(offset),
+        isMounted,
+        (e) => {
+          logger.debug(TAG, `加载收藏失败: ${String(e)}`);
+          snackBar.show('加载失败，请稍后重试');
+        },
+      ),
+  );
+  const state = useSyncExternalStore(pager.subscribe, pager.getSnapshot);
+  // Products whose star is being handled: a second tap waits for the first.
+  const removing = useRef(new Set<string>());
+
+  useEffect(() => {
+    void pager.load();
+  }, [pager]);
+
+  const viewProductDetail = async (product: Product) => {
+    await navigator.push(pageRoute(() => <ProductDetailPage product={product} />));
+    // Changes made there (a favourite removed) show.
+    if (isMounted()) void pager.refresh();
+  };
+
+  const unfavorite = async (product: Product) => {
+    if (removing.current.has(product.id)) return;
+    removing.current.add(product.id);
+    const owner = product.createdBy ?? '';
+    try {
+      let reply = await FavoriteService.toggleFavorite(product.id, owner);
+      // Removed elsewhere since the list loaded: that toggle favourited it again.
+      if (reply.is_favorited === true)
+        reply = await FavoriteService.toggleFavorite(product.id, owner);
+      if (reply.is_favorited === true) throw new AppException('the favourite is still there');
+      if (!isMounted()) return;
+      pager.remove(product.id);
+      snackBar.show('已取消收藏');
+    } catch (e) {
+      logger.debug(TAG, `取消收藏失败: ${String(e)}`);
+      if (isMounted()) snackBar.show('操作失败，请稍后重试');
+    } finally {
+      removing.current.delete(product.id);
+    }
+  };
+
+  const { favorites, more, loading } = state;
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: AppTheme.colors.background,
+      }}
+    >
+      <MineAppBar title="我的收藏" />
+      {favorites.length === 0 && !loading ? (
+        <EmptyView />
+      ) : (
+        <FavoriteList
+          favorites={favorites}
+          more={more}
+          onNearEnd={() => void pager.load()}
+          onRefresh={() => pager.refresh()}
+          onOpen={(p) => void viewProductDetail(p)}
+          onUnfavorite={(p) => void unfavorite(p)}
+        />
+      )}
+    </Box>
+  );
+}
+
+function EmptyView() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        pb: 8,
+      }}
+    >
+      <StarBorder sx={{ fontSize: 72, color: '#BDBDBD' }} />
+      <Typography sx={{ fontSize: 16, color: AppTheme.colors.textSecondary }}>暂无收藏</Typography>
+      <Typography sx={{ fontSize: 13, color: AppTheme.colors.hint }}>
+        浏览产品时点击收藏按钮添加
+      </Typography>
+    </Box>
+  );
+}
+
+function FavoriteList({
+  favorites,
+  more,
+  onNearEnd,
+  onRefresh,
+  onOpen,
+  onUnfavorite,
+}: {
+  favorites: readonly Product[];
+  more: boolean;
+  onNearEnd(): void;
+  onRefresh(): Promise<void>;
+  onOpen(product: Product): void;
+  onUnfavorite(product: Product): void;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef}>
+      <Box role="list" aria-label="我的收藏" sx={{ py: 1 }}>
+        {favorites.map((p, i) => (
+          <Box key={p.id} role="listitem" aria-label={p.name}>
+            {i > 0 && <Divider sx={{ mx: 2 }} />}
+            <FavoriteRow product={p} onOpen={onOpen} onUnfavorite={onUnfavorite} />
+          </Box>
+        ))}
+        {/* A new row per page, so each page asks once whether the end is near. */}
+        {more && <LoadingRow key={favorites.length} root={scrollRef} onNear={onNearEnd} />}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** The spinner row after the last favourite; it loads when it comes into view. */
+function LoadingRow({ root, onNear }: { root: RefObject<HTMLDivElement | null>; onNear(): void }) {
+  const row = useRef<HTMLDivElement>(null);
+  const near = useRef(onNear);
+  useEffect(() => {
+    near.current = onNear;
+  }, [onNear]);
+  useEffect(() => {
+    const node = row.current;
+    if (!node || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) near.current();
+      },
+      { root: root.current, rootMargin: `0px 0px ${LOAD_AHEAD_PX}px 0px` },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [root]);
+  return (
+    <Box
+      ref={row}
+      data-testid="favorites-loading-row"
+      sx={{ display: 'flex', justifyContent: 'center', p: 2 }}
+    >
+      <CircularProgress size={24} sx={{ color: AppTheme.colors.primary }} />
+    </Box>
+  );
+}
+
+function FavoriteRow({
+  product,
+  onOpen,
+  onUnfavorite,
+}: {
+  product: Product;
+  onOpen(product: Product): void;
+  onUnfavorite(product: Product): void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
+      <ButtonBase
+        aria-label={`查看${product.name}`}
+        onClick={() => onOpen(product)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          textAlign: 'left',
+        }}
+      >
+        <ListCover reference={product.coverImageUrl} alt={product.name} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{
+              fontSize: 15,
+              fontWeight: 700,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {product.name}
+          </Typography>
+          {product.companyName && (
+            <Typography
+              noWrap
+              data-testid="company-name"
+              sx={{ mt: 0.5, fontSize: 12, color: AppTheme.colors.textSecondary }}
+            >
+              {product.companyName}
+            </Typography>
+          )}
+          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12 }}>
+            <Star sx={{ fontSize: 14, color: '#F44336' }} />
+            <span data-testid="favorite-count">{product.favoriteCount}</span>
+          </Box>
+        </Box>
+      </ButtonBase>
+      <IconButton
+        aria-label="取消收藏"
+        onClick={() => onUnfavorite(product)}
+        sx={{ color: '#FF9800' }}
+      >
+        <Star />
+      </IconButton>
+    </Box>
+  );
 }

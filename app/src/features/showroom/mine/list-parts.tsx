@@ -1,0 +1,91 @@
+// Pieces the owner's product list and the favourites list share: the green
+// title bar with its back button, and the 80 × 80 cover of a row.
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import { AppTheme } from '../../../config/theme';
+import { useNavigator } from '../../../core/navigation';
+import { MediaUrlUtil } from '../../../core/utils/media-url-util';
+
+/** White title on the brand colour; `below` (the tab bar) sits under it. */
+export function MineAppBar({ title, below }: { title: string; below?: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF' }}
+    >
+      <Toolbar sx={{ position: 'relative', minHeight: 56, justifyContent: 'center' }}>
+        <IconButton
+          aria-label="返回"
+          onClick={() => navigator.pop()}
+          sx={{ position: 'absolute', left: 4, color: '#FFFFFF' }}
+        >
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+      {below}
+    </AppBar>
+  );
+}
+
+const COVER_PX = 80;
+const squareSx = {
+  width: COVER_PX,
+  height: COVER_PX,
+  flexShrink: 0,
+  borderRadius: '8px',
+  overflow: 'hidden',
+  bgcolor: '#EEEEEE',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+} as const;
+
+/** A stored cover (key or address); grey with a spinner while it loads, a picture icon without one. */
+export function ListCover({ reference, alt }: { reference: string | null; alt: string }) {
+  const url = MediaUrlUtil.getFullUrl(reference);
+  return <CoverImage key={url} url={url} alt={alt} />;
+}
+
+function CoverImage({ url, alt }: { url: string; alt: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
+  return (
+    <Box data-testid="list-cover" data-state={state} sx={squareSx}>
+      {state === 'failed' ? (
+        <ImageOutlined aria-label="无图片" sx={{ color: '#BDBDBD', fontSize: 32 }} />
+      ) : (
+        <>
+          {state === 'loading' && (
+            <CircularProgress size={18} sx={{ position: 'absolute', color: '#BDBDBD' }} />
+          )}
+          <Box
+            component="img"
+            src={url}
+            alt={alt}
+            loading="lazy"
+            onLoad={() => setState('shown')}
+            onError={() => setState('failed')}
+            sx={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              visibility: state === 'shown' ? 'visible' : 'hidden',
+            }}
+          />
+        </>
+      )}
+    </Box>
+  );
+}
