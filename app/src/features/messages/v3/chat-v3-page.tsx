@@ -1,8 +1,380 @@
-// The chat of one conversation, opened by the route "/chat-v3" and by push taps.
-// Until the messages are built it shows only the chat's title.
-import type { ChatPageArgsV3 } from '../../../core/models/chat';
-import { PlaceholderPage } from '../../home/placeholder-page';
+// The chat of one conversation, opened by openChatV3, the route "/chat-v3" and
+// push taps. It owns the conversation's view state: the product the chat is
+// about (and the banner naming it), the filter, the quote, the send gate and
+// the open input panel; it keeps the conversation marked read while open.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import { MediaPicker } from '../../../core/common/media-picker';
+import {
+  ContextTypeV3,
+  MsgTypeV3,
+  type ChatPageArgsV3,
+  type ConversationModelV3,
+  type MessageModelV3,
+} from '../../../core/models/chat';
+import type { Product } from '../../../core/models/product';
+import { pageRoute, useIsMounted, useNavigator } from '../../../core/navigation';
+import { filePicker } from '../../../core/platform/file-picker';
+import { lifecycle } from '../../../core/platform/lifecycle';
+import { useNotifierState } from '../../../core/providers/notifier';
+import { conversationListProviderV3 } from '../../../core/providers/conversation-list-provider-v3';
+import {
+  chatMessagesProviderV3,
+  readMySenderSnapshotV3,
+} from '../../../core/providers/message-list-provider-v3';
+import { ChatServiceV3 } from '../../../core/service/chat-service-v3';
+import { MediaService } from '../../../core/service/media-service';
+import { ProductService } from '../../../core/service/product-service';
+import { logger } from '../../../core/utils/logger';
+import { ProductDetailPage } from '../../showroom/product-detail-page';
+import { ChatInputBarV3 } from './chat/chat-input-bar';
+import { ChatSender, sendContextId } from './chat/chat-sender';
+import { ContextBannerV3 } from './chat/context-banner';
+import { MessageListV3 } from './chat/message-list';
+
+const TAG = 'ChatV3';
+
+/** A value React renders and a ref the async senders read without waiting for a render. */
+function useMirrored<T>(initial: T): [T, () => T, (value: T) => void] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  const get = useCallback(() => ref.current, []);
+  return [value, get, set];
+}
+
+function markRead(v3Id: string) {
+  ChatServiceV3.markConversationRead(v3Id).catch((e: unknown) =>
+    logger.debug(TAG, `mark read failed: ${String(e)}`),
+  );
+}
+
+/** The messages shown: all, or only those of the current product (else of the opening context). */
+export function filterMessages(
+  messages: readonly MessageModelV3[],
+  filterByProduct: boolean,
+  currentProductId: string | null,
+  openingContextId: string | null,
+): readonly MessageModelV3[] {
+  if (!filterByProduct) return messages;
+  const id = currentProductId ?? openingContextId;
+  if (id === null) return messages;
+  return messages.filter((m) => m.messageContextId === id);
+}
 
 export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
-  return <PlaceholderPage title={args.displayName} />;
+  const store = useStore();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const v3Id = args.v3Id;
+  const isRequirementType = args.contextType === ContextTypeV3.requirement;
+  const messagesProvider = chatMessagesProviderV3(v3Id);
+  const messageState = useNotifierState(messagesProvider);
+
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [text, getText, setText] = useMirrored('');
+  const [replyTo, getReplyTo, setReplyTo] = useMirrored<MessageModelV3 | null>(null);
+  const [isSending, getSending, setSending] = useMirrored(false);
+  const [currentProduct, getCurrentProduct, setCurrentProduct] = useMirrored<Product | null>(null);
+  const [showContextBanner, getShowBanner, setShowContextBanner] = useMirrored(
+    !isRequirementType && !!args.contextId,
+  );
+  const [filterByProduct, setFilterByProduct] = useState(false);
+  const [showEmojiPanel, setShowEmojiPanel] = useState(false);
+  const [showAttachMenu, setShowAttachMenu] = useState(false);
+  const currentContextId = useRef<string | null>(
+    isRequirementType ? null : (args.contextId ?? null),
+  );
+  const lastRemoteContextId = useRef<string | null>(
+    isRequirementType ? null : (args.contextId ?? null),
+  );
+
+  const loadInitialProduct = useCallback(
+    async (id: string) => {
+      try {
+        const product = await ProductService.getProduct(id);
+        if (isMounted() && product) setCurrentProduct(product);
+      } catch (e) {
+        logger.debug(TAG, `load product failed: ${String(e)}`);
+      }
+    },
+    [isMounted, setCurrentProduct],
+  );
+
+  // Opening: read mark, the newest page, the opening context. Closing: read mark.
+  useEffect(() => {
+    markRead(v3Id);
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) void messagesProvider.notifier(store).refresh();
+    });
+    if (!isRequirementType && args.contextId) void loadInitialProduct(args.contextId);
+    const stopResume = lifecycle.onResume(() => {
+      void messagesProvider.notifier(store).refresh();
+      markRead(v3Id);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stopResume();
+      markRead(v3Id);
+    };
+    // Once per page: the arguments of a pushed page never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The other side's switch reaches us as a new current context of the stored conversation.
+  useEffect(() => {
+    const onConversationUpdate = (conversation: ConversationModelV3 | undefined) => {
+      if (!conversation || isRequirementType) return;
+      if (conversation.currentContextId === lastRemoteContextId.current) return;
+      lastRemoteContextId.current = conversation.currentContextId;
+      currentContextId.current = conversation.currentContextId;
+      if (conversation.currentContextId === null) {
+        setCurrentProduct(null);
+        setShowContextBanner(false);
+      } else {
+        void loadInitialProduct(conversation.currentContextId);
+        setShowContextBanner(true);
+      }
+    };
+    const listAtom = conversationListProviderV3.stateAtom;
+    return store.sub(listAtom, () => {
+      onConversationUpdate(store.get(listAtom).conversations.find((c) => c.id === v3Id));
+    });
+  }, [store, v3Id, isRequirementType, loadInitialProduct, setCurrentProduct, setShowContextBanner]);
+
+  const sendSystem = async (
+    content: string,
+    product: Product | null,
+    failureLine: string,
+  ): Promise<void> => {
+    try {
+      const snapshot = await readMySenderSnapshotV3(store);
+      if (!snapshot) return;
+      // The echo comes back through the conversation's channel.
+      await ChatServiceV3.sendMessage(v3Id, MsgTypeV3.system, snapshot, product?.id ?? null, {
+        content,
+        contextTitle: product?.name ?? null,
+        contextImage: product?.coverImageUrl ?? null,
+      });
+    } catch (e) {
+      logger.debug(TAG, `${failureLine}${String(e)}`);
+    }
+  };
+
+  const switchContext = async (product: Product | null): Promise<void> => {
+    if (isRequirementType) return;
+    const id = product?.id ?? null;
+    if (id === currentContextId.current) {
+      setCurrentProduct(product);
+      setShowContextBanner(product !== null);
+      return;
+    }
+    setCurrentProduct(product);
+    setShowContextBanner(product !== null);
+    currentContextId.current = id;
+    if (product === null) {
+      await sendSystem('已切换到通用对话', null, 'send general chat switch message error: ');
+    } else {
+      await sendSystem(
+        `当前咨询产品：${product.name}`,
+        product,
+        'send context switch message error: ',
+      );
+    }
+  };
+
+  const sender = useMemo(
+    () =>
+      new ChatSender({
+        v3Id,
+        isMounted,
+        getText,
+        setText,
+        getReplyTo,
+        setReplyTo,
+        isSending: getSending,
+        setSending,
+        contextId: () =>
+          sendContextId({
+            isRequirement: isRequirementType,
+            showContextBanner: getShowBanner(),
+            productId: getCurrentProduct()?.id,
+          }),
+        senderSnapshot: () => readMySenderSnapshotV3(store),
+        sendMessage: (r) =>
+          ChatServiceV3.sendMessage(r.v3Id, r.msgType, r.senderSnapshot, r.contextId, {
+            content: r.content,
+            payload: r.payload,
+            replyToId: r.replyToId,
+            replyPreview: r.replyPreview,
+            contextTitle: r.contextTitle,
+            contextImage: r.contextImage,
+          }),
+        appendMessage: (m) => messagesProvider.notifier(store).appendMessage(m),
+        pickImage: () => MediaPicker.pickImage(),
+        pickFiles: (accept) => filePicker.pickFiles({ accept }),
+        uploadChatImage: (id, file) => MediaService.uploadChatImage(id, file),
+        uploadChatFile: (id, file) => MediaService.uploadChatFile(id, file),
+      }),
+    // The getters and setters are stable; the rest belongs to this page for good.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const hideInputPanels = () => {
+    if (showEmojiPanel || showAttachMenu) {
+      setShowEmojiPanel(false);
+      setShowAttachMenu(false);
+    }
+    inputRef.current?.blur();
+  };
+
+  const openProduct = () => {
+    const product = currentProduct;
+    if (product) void navigator.push(pageRoute(() => <ProductDetailPage product={product} />));
+  };
+
+  const shown = filterMessages(
+    messageState.messages,
+    filterByProduct,
+    currentProduct?.id ?? null,
+    args.contextId ?? null,
+  );
+
+  let body: React.ReactNode;
+  if (messageState.isLoading) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (messageState.error !== null) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ color: '#64748B', px: 3, textAlign: 'center' }}>
+          {`加载失败：${messageState.error}`}
+        </Typography>
+      </Box>
+    );
+  } else if (messageState.messages.length === 0) {
+    body = (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          color: '#CBD5E1',
+        }}
+      >
+        <ChatBubbleOutline sx={{ fontSize: 64 }} />
+        <Typography sx={{ color: '#475569', fontSize: 16 }}>开始新的对话</Typography>
+        <Typography sx={{ color: '#94A3B8', fontSize: 13 }}>选择一个产品或进行通用咨询</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <MessageListV3
+        messages={shown}
+        hasMore={messageState.hasMore}
+        loadMore={() => messagesProvider.notifier(store).loadMore()}
+        onReply={(m) => setReplyTo(m)}
+      />
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      data-testid="chat-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F8FAFC' }}
+    >
+      <Box
+        component="header"
+        onClick={() => inputRef.current?.blur()}
+        sx={{
+          height: 56,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          bgcolor: '#fff',
+          position: 'relative',
+          pt: 'env(safe-area-inset-top, 0px)',
+        }}
+      >
+        <IconButton aria-label="返回" onClick={() => navigator.pop()} sx={{ ml: 0.5 }}>
+          <ArrowBackIosNew fontSize="small" />
+        </IconButton>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{
+            position: 'absolute',
+            left: 56,
+            right: 56,
+            textAlign: 'center',
+            fontSize: 16,
+            fontWeight: 600,
+          }}
+        >
+          {args.displayName}
+        </Typography>
+      </Box>
+      {showContextBanner && (
+        <ContextBannerV3
+          product={currentProduct}
+          contextTitle={args.contextTitle ?? null}
+          contextImage={args.contextImage ?? null}
+          filterByProduct={filterByProduct}
+          onToggleFilter={() => setFilterByProduct((f) => !f)}
+          onClose={() => void switchContext(null)}
+          onOpenProduct={openProduct}
+        />
+      )}
+      <Box onClick={hideInputPanels} sx={{ flex: 1, minHeight: 0 }}>
+        {body}
+      </Box>
+      <ChatInputBarV3
+        text={text}
+        onTextChange={setText}
+        inputRef={inputRef}
+        replyTo={replyTo}
+        isSending={isSending}
+        currentProduct={currentProduct}
+        otherUserId={isRequirementType ? null : args.otherUserId}
+        objectOwnerId={isRequirementType ? null : (args.objectOwnerId ?? null)}
+        ownerDefaulted={!args.objectOwnerId || args.objectOwnerId === args.otherUserId}
+        showEmojiPanel={showEmojiPanel}
+        showAttachMenu={showAttachMenu}
+        onCancelReply={() => setReplyTo(null)}
+        onSend={() => void sender.sendText(getText())}
+        onPickImage={() => void sender.pickAndSendImage()}
+        onPickFile={() => void sender.pickAndSendFile()}
+        onToggleEmoji={() => {
+          setShowEmojiPanel((open) => {
+            if (!open) setShowAttachMenu(false);
+            return !open;
+          });
+        }}
+        onToggleAttach={() => {
+          setShowAttachMenu((open) => {
+            if (!open) setShowEmojiPanel(false);
+            return !open;
+          });
+        }}
+        onProductSelected={(p) => void switchContext(p)}
+      />
+    </Box>
+  );
 }

@@ -205,8 +205,8 @@ describe('pickAndSendFile', () => {
 
   it.each([
     ['Quote.PDF', 'pdf'],
-    ['README', 'readme'],
     ['参数表.v2.XLSX', 'xlsx'],
+    ['data.csv', 'csv'],
   ])('sends %j with the type %j and its name and size', async (name, type) => {
     const { sender, sent } = fakeHost({ pickFiles: async () => [picked(name, 2048)] });
     await sender.pickAndSendFile();
@@ -214,6 +214,23 @@ describe('pickAndSendFile', () => {
       msgType: 'file',
       payload: { url: 'chat/c1/files/1.pdf', file_name: name, file_size: 2048, file_type: type },
     });
+  });
+
+  it.each([['README'], ['setup.apk'], ['pack.7z']])(
+    'sends nothing for %j, which the chooser should not have offered',
+    async (name) => {
+      const { sender, sent } = fakeHost({ pickFiles: async () => [picked(name, 10)] });
+      await sender.pickAndSendFile();
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('says so for a picked file without a name', async () => {
+    const { sender, sent } = fakeHost({ pickFiles: async () => [picked('', 10)] });
+    const show = vi.spyOn(snackBar, 'show');
+    await sender.pickAndSendFile();
+    expect(sent).toEqual([]);
+    expect(show).toHaveBeenCalledWith('无法获取文件路径，请重试', {});
   });
 
   it('asks the picker for the eleven extensions only, and does nothing when cancelled', async () => {

@@ -14,7 +14,13 @@ import {
 import type { PickedFile } from '../../../../core/platform/file-picker';
 import { stripExceptionPrefix } from '../../../../core/utils/app-exception';
 import { logger } from '../../../../core/utils/logger';
-import { CHAT_FILE_ACCEPT, MAX_CHAT_FILE_BYTES, fileNameOf, fileTypeOf } from './chat-files';
+import {
+  CHAT_FILE_ACCEPT,
+  MAX_CHAT_FILE_BYTES,
+  fileNameOf,
+  fileTypeOf,
+  isOpenableChatFile,
+} from './chat-files';
 
 const TAG = 'ChatV3';
 
@@ -126,6 +132,9 @@ export class ChatSender {
       this.say('无法获取文件路径，请重试');
       return;
     }
+    // The chooser's list is only a hint to a browser; what the receiver would
+    // refuse to open is not sent.
+    if (!isOpenableChatFile(file.name)) return;
     if (file.size > MAX_CHAT_FILE_BYTES) {
       this.say('文件大小不能超过50MB');
       return;
