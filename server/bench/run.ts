@@ -2,6 +2,7 @@
 // DATABASE_URL names a PostgreSQL server, on that server too.
 import { benchRealtime } from './realtime.js';
 import { benchRest } from './rest.js';
+import { benchShowroom } from './showroom.js';
 import { benchUpload } from './upload.js';
 import { freshDatabase, prepareTemplate } from '../src/testing.js';
 import type { Database } from '../src/db/index.js';
@@ -28,8 +29,10 @@ async function main(): Promise<void> {
   const engines: Engine[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
   const rest = [];
   const realtime = [];
+  const showroom = [];
   for (const engine of engines) {
     rest.push(await onEngine(engine, (db) => benchRest(db)));
+    showroom.push(...(await onEngine(engine, (db) => benchShowroom(db))));
     for (const row of await onEngine(engine, (db) =>
       benchRealtime(db, { sockets: [1, 100, 1000] }),
     )) {
@@ -48,6 +51,10 @@ async function main(): Promise<void> {
     'Object-store upload of 20 MB against writing it to disk (goal: ratio <= 1.5, flat memory)',
   );
   console.table([upload]);
+  console.log(
+    'Showroom reads over 100,000 products and 10,000 users in ms (goal: p95 < 50 PGlite, < 20 PostgreSQL; indexed plans)',
+  );
+  console.table(showroom);
   if (engines.length === 1)
     console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');
 }

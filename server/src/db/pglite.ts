@@ -1,6 +1,8 @@
 // Embedded PostgreSQL (WebAssembly). One connection: PGlite queues statements and
 // holds a lock for the whole of a transaction, so concurrent requests serialise.
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+// Trigram indexes serve the showroom's keyword search; the migrations create the extension.
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { mkdirSync } from 'node:fs';
 import { parsers, type Database, type Queryable, type QueryResult } from './index.js';
 
@@ -41,6 +43,7 @@ export async function openPglite(options: {
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
     parsers: pgliteParsers,
+    extensions: { pg_trgm },
   });
   const root = wrap(pg);
   return {

@@ -74,9 +74,9 @@ describe('reading', () => {
         'another user, the short select',
         bob,
         '*,profiles!inner(id,nick_name,company_users(real_name))',
-        null,
+        { real_name: '王小明' },
       ],
-      ['signed out, showroom select', anon, showroom, null],
+      ['signed out, showroom select', anon, showroom, { real_name: '王小明', job_type_code: null }],
     ];
     for (const [, c, select, binding] of cases) {
       const { data, error } = await c.from('products').select(select).eq('id', p.id).maybeSingle();
@@ -87,7 +87,7 @@ describe('reading', () => {
       expect(row.name).toBe('单模光纤跳线');
       expect(row.profiles.id).toBe(ALICE);
       expect(row.profiles.nick_name).toBe('光电小王');
-      // The binding is readable by its owner only, so others get none.
+      // An approved binding shows its public columns to everyone.
       const cu = row.profiles.company_users;
       expect(Array.isArray(cu) ? (cu[0] ?? null) : cu).toEqual(binding);
     }

@@ -92,8 +92,8 @@ describe('get_recommended_products', () => {
       current_role_code: 'industry',
       role_code: 'supplier',
       is_verified: true,
-      // Bindings are readable by their owner only.
-      company_users: null,
+      // An approved binding shows its name and job type to everyone.
+      company_users: { real_name: '李工', job_type_code: null },
     });
     expect(row).toMatchObject({ status_code: 'published', created_by: ALICE, like_count: 0 });
     const own = await recommend(alice, ALICE);

@@ -76,8 +76,8 @@ describe('embedding profiles', () => {
             phone: null,
             wechat: null,
             metadata: { real_name: '张丽' },
-            // Bindings are their owner's to read.
-            company_users: null,
+            // An approved binding shows its name to everyone.
+            company_users: { real_name: '张丽' },
           },
         },
       ]);

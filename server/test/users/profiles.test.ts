@@ -509,7 +509,7 @@ describe('profiles', () => {
         )
       ).rows[0];
 
-    it('are read by their owner only', async () => {
+    it('are read by their owner only until approved', async () => {
       const own = await alice.client
         .from('company_users')
         .select('*')
@@ -523,7 +523,11 @@ describe('profiles', () => {
       });
       const byBob = await bob.client.from('company_users').select('*').eq('user_id', alice.userId);
       const byAnon = await anon.from('company_users').select('*');
-      expect([byBob.data, byAnon.data]).toEqual([[], []]);
+      expect(byBob.data).toEqual([]);
+      // Others see approved bindings only, without the proof or the remark.
+      expect(byAnon.data!.filter((b) => b.user_id === alice.userId)).toEqual([]);
+      for (const b of byAnon.data!)
+        expect(b).toMatchObject({ status: 'success', company_id_card_url: null, remark: null });
     });
 
     it('are resubmitted for review by their owner', async () => {
@@ -583,17 +587,20 @@ describe('profiles', () => {
     const { rows } = await server.db.query<{ name: string; rls: boolean }>(
       `select n.nspname || '.' || c.relname as name, c.relrowsecurity as rls from pg_class c
          join pg_namespace n on n.oid = c.relnamespace
-        where (n.nspname, c.relname) in (('private', 'profiles'), ('public', 'companies'), ('public', 'company_users'))
+        where (n.nspname, c.relname) in (('private', 'profiles'), ('public', 'companies'), ('private', 'company_users'))
         order by 1`,
     );
     expect(rows).toEqual([
+      { name: 'private.company_users', rls: true },
       { name: 'private.profiles', rls: true },
       { name: 'public.companies', rls: true },
-      { name: 'public.company_users', rls: true },
     ]);
-    const view = await server.db.query<{ options: string[] }>(
-      `select c.reloptions as options from pg_class c where c.oid = 'public.profiles'::regclass`,
-    );
-    expect(view.rows[0].options).toContain('security_invoker=true');
+    for (const name of ['public.profiles', 'public.company_users']) {
+      const view = await server.db.query<{ options: string[] }>(
+        `select c.reloptions as options from pg_class c where c.oid = $1::regclass`,
+        [name],
+      );
+      expect(view.rows[0].options).toContain('security_invoker=true');
+    }
   });
 });
