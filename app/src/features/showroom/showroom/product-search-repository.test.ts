@@ -52,12 +52,10 @@ describe('ProductSearchRepository', () => {
     });
     await seedProducts(backend.db, supplier, 1, {
       description: null,
-      description: null,
       name: '草稿激光器',
       status: 'draft',
     });
     await seedProducts(backend.db, supplier, 1, {
-      description: null,
       description: null,
       name: '100%光功率计_A',
     });
