@@ -88,14 +88,19 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
   }
 
   private async init(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) {
+      this.loadGeneration += 1;
+      if (!this.disposed) this.state = new ConversationListStateV3();
+      return;
+    }
+    this.subscribeToUpdates(userId);
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
     const generation = ++this.loadGeneration;
     try {
-      const userId = this.userId;
-      if (!userId) {
-        if (!this.disposed) this.state = new ConversationListStateV3();
-        return;
-      }
-      this.subscribeToUpdates(userId);
       const conversations = await ChatServiceV3.getConversations();
       if (this.disposed || generation !== this.loadGeneration) return;
       this.state = new ConversationListStateV3({ conversations });
@@ -118,7 +123,17 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
 
   private subscribeToUpdates(userId: string): void {
     this.unsubscribe();
-    this.channel = ChatServiceV3.subscribeToConversationsV3((record) => this.merge(record), userId);
+    const channel = ChatServiceV3.subscribeToConversationsV3(
+      (record) => this.merge(record),
+      userId,
+      (status) => {
+        // Changes made before the join (the load's request goes out before it
+        // completes) or while the socket was down never come through the
+        // channel: the list is read again once the channel is live.
+        if (status === 'SUBSCRIBED' && this.channel === channel && !this.disposed) void this.load();
+      },
+    );
+    this.channel = channel;
   }
 
   private unsubscribe(): void {

@@ -174,22 +174,15 @@ export class ChatMessagesNotifierV3 extends StateNotifier<ChatMessagesStateV3> {
 
   private subscribeRealtime(): void {
     this.unsubscribe();
-    let joined = false;
-    let dropped = false;
     const channel = ChatServiceV3.subscribeToMessagesV3(
       this.userId,
       (message) => this.merge(message),
       this.v3Id,
       (status: ChannelStatus) => {
-        if (this.channel !== channel) return;
-        if (status === 'SUBSCRIBED') {
-          // Back after a drop: inserts made meanwhile never came through the channel.
-          if (joined && dropped) void this.catchUp();
-          joined = true;
-          dropped = false;
-        } else {
-          dropped = true;
-        }
+        // Inserts made before the join (the page request goes out before it
+        // completes) or while the socket was down never come through the
+        // channel: the newest page is read again once the channel is live.
+        if (status === 'SUBSCRIBED' && this.channel === channel) void this.catchUp();
       },
     );
     this.channel = channel;
@@ -203,6 +196,8 @@ export class ChatMessagesNotifierV3 extends StateNotifier<ChatMessagesStateV3> {
       const listed = new Set(this.state.messages.map((m) => m.id));
       const missed = page.filter((m) => !listed.has(m.id));
       if (missed.length === 0) return;
+      // A newest-page answer still on its way must not drop them either.
+      this.arrivedDuringLoad?.push(...missed);
       const messages = [...missed, ...this.state.messages].sort(newestFirst);
       this.state = this.state.copyWith({ messages });
       const newest = messages[0];

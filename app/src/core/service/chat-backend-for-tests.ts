@@ -3,7 +3,11 @@
 // session), profile edits as the database owner, and waiting for live events.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { createStore } from 'jotai';
+import { authProvider } from '../providers/auth-provider';
+import type { Store } from '../providers/notifier';
 import type { TestBackend } from '../supabase/backend-for-tests';
+import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 
 export interface Peer {
   id: string;
@@ -76,17 +80,18 @@ export async function peerConversation(
   return data as Record<string, unknown>;
 }
 
-/** A text sent by the peer; gives the stored row. */
+/** A message sent by the peer (a text unless media is given); gives the stored row. */
 export async function peerSends(
   peer: Peer,
   v3Id: string,
-  content: string,
+  content: string | null,
+  media: { msgType: string; payload: Record<string, unknown> } | null = null,
 ): Promise<Record<string, unknown>> {
   const { data, error } = await peer.client.rpc('send_message_v3', {
     p_v3_id: v3Id,
-    p_msg_type: 'text',
+    p_msg_type: media?.msgType ?? 'text',
     p_content: content,
-    p_payload: null,
+    p_payload: media?.payload ?? null,
     p_sender_snapshot: {},
     p_context_id: null,
     p_context_title: null,
@@ -101,4 +106,23 @@ export async function peerSends(
 export async function waitUntil(done: () => boolean, what = 'the condition'): Promise<void> {
   for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!done()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A signed-in provider scope, as the app has after start-up; resolves once the user is read. */
+export async function signedInStore(): Promise<Store> {
+  const store = createStore();
+  const auth = authProvider.notifier(store);
+  await waitUntil(() => !auth.state.isLoading && auth.state.user !== null, 'the signed-in user');
+  return store;
+}
+
+/**
+ * Drops the app's realtime socket as a network failure would (not a clean
+ * close), so supabase-js reconnects and rejoins its channels by itself.
+ */
+export function dropRealtimeSocket(): void {
+  const realtime = SupabaseClientManager.instance.client.realtime as unknown as {
+    socketAdapter: { getSocket(): { conn?: { close(code?: number): void } } };
+  };
+  realtime.socketAdapter.getSocket().conn?.close(4001);
 }
