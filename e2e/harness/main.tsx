@@ -1,9 +1,9 @@
 // The shared views on a page of their own, for the browser journeys: the app's
 // navigator, theme and backend client, and one view chosen by the journey.
 // The upload view finds its sign-in where the app keeps it, in local storage.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createStore, Provider } from 'jotai';
+import { createStore, Provider, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,8 +14,10 @@ import { AttachmentPreview } from '../../app/src/core/common/attachment-preview'
 import { CachedImageCarousel, CachedNetworkImage } from '../../app/src/core/common/image-carousel';
 import { showLocationPicker } from '../../app/src/core/common/location-picker';
 import { usePickerContext } from '../../app/src/core/common/media-picker';
+import { SnackBarHost } from '../../app/src/core/common/snack-bar';
 import { VideoPlayerPage } from '../../app/src/core/common/video-player';
 import { CommentAttachment } from '../../app/src/core/models/comment';
+import type { Product } from '../../app/src/core/models/product';
 import {
   Navigator,
   pageRoute,
@@ -24,6 +26,9 @@ import {
 } from '../../app/src/core/navigation';
 import { MediaPermissionService } from '../../app/src/core/service/media-permission-service';
 import { MediaService } from '../../app/src/core/service/media-service';
+import { ProductService } from '../../app/src/core/service/product-service';
+import { authProvider } from '../../app/src/core/providers/auth-provider';
+import { ProductDetailPage } from '../../app/src/features/showroom/product-detail-page';
 import { SupabaseClientManager } from '../../app/src/core/supabase';
 import { MediaUrlUtil } from '../../app/src/core/utils/media-url-util';
 import { HARNESS_GLOBAL, type HarnessScenario } from './scenario';
@@ -114,6 +119,33 @@ function UploadHome({ userId, images: initial }: Extract<HarnessScenario, { view
   );
 }
 
+function ProductHome({ productIds }: Extract<HarnessScenario, { view: 'product' }>) {
+  const nav = useNavigator();
+  const store = useStore();
+  const [products, setProducts] = useState<Product[] | null>(null);
+  useEffect(() => {
+    // The stored sign-in is checked first, as the splash page does.
+    void authProvider
+      .notifier(store)
+      .checkAuthStatus()
+      .then(() => Promise.all(productIds.map((id) => ProductService.getProduct(id))))
+      .then((list) => setProducts(list.filter((p): p is Product => p !== null)));
+  }, [store, productIds]);
+  if (!products) return <CircularProgress />;
+  return (
+    <>
+      {products.map((product) => (
+        <Button
+          key={product.id}
+          onClick={() => void nav.push(pageRoute(() => <ProductDetailPage product={product} />))}
+        >
+          {product.name}
+        </Button>
+      ))}
+    </>
+  );
+}
+
 function Home() {
   switch (scenario?.view) {
     case 'attachments':
@@ -137,6 +169,8 @@ function Home() {
       );
     case 'upload':
       return <UploadHome {...scenario} />;
+    case 'product':
+      return <ProductHome {...scenario} />;
     default:
       return <p>no scenario</p>;
   }
@@ -152,6 +186,7 @@ createRoot(document.getElementById('root')!).render(
         initialRoute="/"
         onGenerateRoute={() => pageRoute(() => <Home />)}
       />
+      <SnackBarHost />
     </ThemeProvider>
   </Provider>,
 );

@@ -6,6 +6,8 @@ export type HarnessScenario =
   | { view: 'location'; province?: string; city?: string }
   | { view: 'carousel'; images: string[]; image?: string; height: number }
   // Product pictures as the product editor keeps them: picked under the quota, uploaded at once, shown by key.
-  | { view: 'upload'; userId: string; images: string[] };
+  | { view: 'upload'; userId: string; images: string[] }
+  // Product pages pushed from a list of their names, as the showroom's cards push them.
+  | { view: 'product'; productIds: string[] };
 
 export const HARNESS_GLOBAL = '__harness';

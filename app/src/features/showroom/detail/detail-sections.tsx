@@ -87,7 +87,7 @@ export function PdfRows({
               justifyContent: 'flex-start',
               gap: 1.5,
               p: 1.5,
-              borderRadius: 2,
+              borderRadius: '8px',
               bgcolor: '#FEF2F2',
               textAlign: 'left',
             }}
@@ -177,7 +177,8 @@ export function VideoBlock({
   if (!videos || videos.length === 0) return null;
   return (
     <DetailBlock title="视频介绍" testId="product-videos">
-      <Stack spacing={1}>
+      {/* Each tile keeps its own margins (16 at the sides): the list stands on the block's edges. */}
+      <Box sx={{ mx: -2, my: -1.5, '& > *:not(:first-of-type)': { mt: -0.5 } }}>
         {videos.map((video, i) => (
           <ProductVideoPreview
             key={i}
@@ -187,7 +188,7 @@ export function VideoBlock({
             productId={productId}
           />
         ))}
-      </Stack>
+      </Box>
     </DetailBlock>
   );
 }
