@@ -421,7 +421,12 @@ export function CreateProductPage() {
         <SectionTitle
           title="图片"
           trailing={
-            <Button size="small" startIcon={<Add />} onClick={() => void pickImages()}>
+            <Button
+              size="small"
+              aria-label="添加图片"
+              startIcon={<Add />}
+              onClick={() => void pickImages()}
+            >
               添加
             </Button>
           }
@@ -450,7 +455,12 @@ export function CreateProductPage() {
         <SectionTitle
           title="视频"
           trailing={
-            <Button size="small" startIcon={<Add />} onClick={() => void pickVideo()}>
+            <Button
+              size="small"
+              aria-label="添加视频"
+              startIcon={<Add />}
+              onClick={() => void pickVideo()}
+            >
               添加
             </Button>
           }
