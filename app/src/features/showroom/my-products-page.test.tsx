@@ -239,7 +239,8 @@ describe('the lists', () => {
         headers: { 'Content-Type': 'application/json' },
       }),
     );
-    const scroller = screen.getByTestId('comment-scroll');
+    // The list's parent is the pull-to-refresh scroller.
+    const scroller = screen.getByRole('list').parentElement!;
     fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
     fireEvent.touchMove(scroller, { touches: [{ clientY: 120 }] });
     fireEvent.touchEnd(scroller);
