@@ -240,6 +240,27 @@ describe('opening', () => {
   });
 });
 
+describe('comments', () => {
+  it('the sheet holds the thread; closing it reads the count again', async () => {
+    const me = await signUpNewUser();
+    const id = await seedProduct();
+    const view = await openPage(await loadProduct(id));
+    await waitFor(() => expect(callsTo('/rest/v1/comments')).toBe(1));
+    expect(screen.getByTestId('comment-badge').textContent).toBe('');
+
+    fireEvent.click(screen.getByRole('button', { name: '评论' }));
+    const sheet = await screen.findByTestId('product-comment-sheet');
+    expect(within(sheet).getByRole('heading', { name: '评论' })).toBeTruthy();
+    await backend.db.query(
+      `insert into public.comments (target_type, target_id, content, author_id, author_snapshot)
+       values ('product', $1, '有现货吗', $2, '{}')`,
+      [id, me],
+    );
+    view.pop();
+    await waitFor(() => expect(screen.getByTestId('comment-badge').textContent).toBe('1'));
+  });
+});
+
 describe('toggles', () => {
   it('favourite and unfavourite: flag and count from the procedure, the event says add, then remove', async () => {
     await signUpNewUser();

@@ -24,6 +24,7 @@ import { CommentService } from '../../core/service/comment-service';
 import { FavoriteService } from '../../core/service/favorite-service';
 import { ProductService } from '../../core/service/product-service';
 import { StoreService } from '../../core/service/store-service';
+import { AppException } from '../../core/utils/app-exception';
 import { logger } from '../../core/utils/logger';
 import { NumberFormatter } from '../../core/utils/number-formatter';
 import { openChatV3 } from '../messages/v3/open-chat-v3';
@@ -49,14 +50,15 @@ export function productShareText(product: Product): string {
   return product.description ? `${product.name}\n${product.description}` : product.name;
 }
 
+// A reply missing a key, or with one of the wrong type, fails the toggle like a refusal.
 function bool(value: unknown, key: string): boolean {
-  if (typeof value !== 'boolean') throw new Error(`"${key}" must be a flag`);
+  if (typeof value !== 'boolean') throw new AppException(`"${key}" must be a flag`);
   return value;
 }
 
 function int(value: unknown, key: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new Error(`"${key}" must be an integer`);
+    throw new AppException(`"${key}" must be an integer`);
   return value;
 }
 

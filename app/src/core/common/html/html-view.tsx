@@ -193,7 +193,7 @@ export function HtmlView({ html, scale }: HtmlViewProps) {
     logger.debug(TAG, `Opening ${address}...`);
   };
   return (
-    <Box data-testid="html-view" onClick={onClick} sx={styleTable(scale)}>
+    <Box data-testid="html-view" onClick={onClick} onAuxClick={onClick} sx={styleTable(scale)}>
       {content}
     </Box>
   );
