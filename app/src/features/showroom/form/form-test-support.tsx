@@ -83,6 +83,7 @@ export interface OpenedPage<T> {
 export async function openForm<T = unknown>(
   user: FormUser,
   build: () => ReactNode,
+  { loadTypes = true }: { loadTypes?: boolean } = {},
 ): Promise<OpenedPage<T>> {
   const store = createStore();
   const auth = authProvider.notifier(store);
@@ -99,7 +100,7 @@ export async function openForm<T = unknown>(
       isAuthenticated: true,
     }),
   );
-  await systemTypeProvider.notifier(store).loadTypes();
+  if (loadTypes) await systemTypeProvider.notifier(store).loadTypes();
   const key = createNavigatorKey();
   render(
     <Provider store={store}>
