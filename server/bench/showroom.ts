@@ -7,7 +7,7 @@
 // Run alone: npx tsx server/bench/showroom.ts
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Database } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
@@ -132,7 +132,7 @@ export function fillSql(users: number, products: number): string {
 
 interface Query {
   name: string;
-  build: (c: ReturnType<typeof createClient>) => PromiseLike<unknown>;
+  build: (c: SupabaseClient) => PromiseLike<unknown>;
 }
 
 const showroomOrder = <T extends { order: (c: string, o: object) => T }>(q: T): T =>

@@ -6,6 +6,7 @@ import { openDatabase, type Database } from './db/index.js';
 import { migrate, seed } from './db/migrate.js';
 import { buildServer } from './app.js';
 import { seedDemoAccounts } from './demo-seed.js';
+import { seedDemoShowroom } from './demo/showroom.js';
 import type { Settings } from './settings.js';
 import { join } from 'node:path';
 
@@ -21,6 +22,7 @@ export async function boot(settings: Settings, existing?: Database): Promise<Fas
   if (settings.demo) {
     await seed(db, 'demo');
     await seedDemoAccounts(db, settings);
+    await seedDemoShowroom(db, settings);
   }
   const app = await buildServer(settings, db);
   app.addHook('onClose', async () => {

@@ -1,5 +1,5 @@
-// Demo accounts for `npm start` (demo mode only): an industry user and a
-// supplier with an approved company binding. Created through createUser, so
+// Demo accounts for `npm start` (demo mode only): an industry user and
+// suppliers with approved company bindings. Created through createUser, so
 // the password is hashed like any other; the password is the DEMO_PASSWORD
 // setting. Idempotent: an account that exists is left as it is.
 import { createUser } from './auth/index.js';
@@ -22,6 +22,22 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     phone: '13900000002',
     nickName: '演示供应商',
     company: { name: '演示光电科技有限公司', typeCode: 'MANUFACTURER', realName: '王演示' },
+  },
+  // More suppliers, so the demo showroom has several publishers.
+  {
+    phone: '13900000003',
+    nickName: '光谷精密光电',
+    company: { name: '武汉光谷精密光电有限公司', typeCode: 'MANUFACTURER', realName: '陈志远' },
+  },
+  {
+    phone: '13900000004',
+    nickName: '华南光通信',
+    company: { name: '深圳华南光通信技术有限公司', typeCode: 'DISTRIBUTOR', realName: '刘晓峰' },
+  },
+  {
+    phone: '13900000005',
+    nickName: '明视智能',
+    company: { name: '苏州明视智能科技有限公司', typeCode: 'SOLUTION_PROVIDER', realName: '周敏' },
   },
 ];
 
