@@ -245,7 +245,7 @@ function ImageBubbleV3({ message, radius }: { message: MessageModelV3; radius: s
             pageRoute(() => <ImageViewerPage url={url} />, { transition: 'fade' }),
           );
       }}
-      sx={{ width: 200, borderRadius: radius, overflow: 'hidden', display: 'block' }}
+      sx={{ width: 200, height: 150, borderRadius: radius, overflow: 'hidden', display: 'block' }}
     >
       <CachedNetworkImage
         url={url}
