@@ -1,0 +1,8 @@
+export {
+  ArticlePromotion,
+  ProfilePromotion,
+  PromotionForm,
+  PromotionWidget,
+  RequirementPromotion,
+  type PromotionMargin,
+} from './promotion-widget';
