@@ -255,6 +255,56 @@ function dataJson(p: Pending): string {
  * transaction per distinct claims, one query per table in it; events go out in
  * change order once every check of the batch is done.
  */
+/** Claims groups checked at the same time (each holds one database connection). */
+const CHECKS_AT_ONCE = 8;
+
+/** The change's row as the filters see it (the old row for DELETE), parsed on first use. */
+function lazyRecord(change: Change): () => Record<string, unknown> | null {
+  let parsed: Record<string, unknown> | null | undefined;
+  return () => {
+    if (parsed === undefined) {
+      const text = change.type === 'DELETE' ? change.oldRecord : change.record;
+      try {
+        parsed = text ? (JSON.parse(text) as Record<string, unknown>) : null;
+      } catch {
+        parsed = null;
+      }
+    }
+    return parsed;
+  };
+}
+
+const plainUuid = (v: string) => v.toLowerCase().replace(/[{}-]/g, '');
+
+/**
+ * True when an `eq` condition on a text or uuid column plainly fails for the
+ * row, so the subscription need not be checked in SQL at all: with many
+ * subscribers each filtered to its own rows (a chat per pair), only the few
+ * whose filter can match cost a query. Anything less plain is left to SQL.
+ */
+function missesPlainly(
+  sub: Subscription,
+  table: CapturedTable,
+  row: () => Record<string, unknown> | null,
+): boolean {
+  for (const c of sub.conditions) {
+    if (c.op !== 'eq' || typeof c.value !== 'string') continue;
+    const type = table.columns.find((col) => col.name === c.column)?.type;
+    if (type !== 'text' && type !== 'uuid') continue;
+    const record = row();
+    if (!record || !(c.column in record)) return false;
+    const value = record[c.column];
+    if (value === null) return true;
+    if (typeof value !== 'string') continue;
+    if (type === 'text' && value !== c.value) return true;
+    if (type === 'uuid') {
+      const wanted = plainUuid(c.value);
+      if (/^[0-9a-f]{32}$/.test(wanted) && plainUuid(value) !== wanted) return true;
+    }
+  }
+  return false;
+}
+
 export async function deliverChanges(
   db: Database,
   registry: SubscriptionRegistry,
@@ -266,7 +316,10 @@ export async function deliverChanges(
     const table = registry.catalog.get(`${change.schema}.${change.table}`);
     const all = table && registry.forTable(table.key);
     if (!table || !all) continue;
-    const subs = [...all].filter((s) => s.kind === '*' || s.kind === change.type);
+    const row = lazyRecord(change);
+    const subs = [...all].filter(
+      (s) => (s.kind === '*' || s.kind === change.type) && !missesPlainly(s, table, row),
+    );
     if (subs.length) pending.push({ change, table, subs });
   }
   if (pending.length === 0) return;
@@ -294,7 +347,7 @@ export async function deliverChanges(
 
   // pending index -> group key -> filter keys passed ('' = no filter, i.e. the row is visible)
   const passed = new Map<number, Map<string, Set<string>>>();
-  for (const [key, group] of groups) {
+  const checkGroup = async ([key, group]: [string, ClaimsGroup]) => {
     const onPassed = (index: number, filterKeys: Set<string>) => {
       let byGroup = passed.get(index);
       if (!byGroup) passed.set(index, (byGroup = new Map()));
@@ -307,11 +360,19 @@ export async function deliverChanges(
       // A role without select rights on one table sees nothing of it, but still
       // sees the other tables: those are checked again one by one.
       log.debug('realtime', `change check failed for role ${group.role}: ${(e as Error).message}`);
-      if (tables.length === 1) continue;
+      if (tables.length === 1) return;
       for (const t of tables)
         await checkTables(db, pending, group, [t], onPassed).catch(() => undefined);
     }
-  }
+  };
+  // The checks of different claims are independent; a server database runs a
+  // few at once. Nothing is sent before all are done, so the order holds.
+  const queue = [...groups];
+  await Promise.all(
+    Array.from({ length: Math.min(CHECKS_AT_ONCE, queue.length) }, async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) await checkGroup(next);
+    }),
+  );
 
   pending.forEach((p, index) => {
     const byGroup = passed.get(index);
