@@ -169,7 +169,8 @@ describe('product detail', () => {
         `<p><img src="${keys[1]}" width="1200" height="800" style="width:1200px;border:1px solid #ccc"></p>` +
         '<table><tr><th>参数</th><th>数值</th></tr><tr><td>焦距</td><td>25mm</td></tr></table>' +
         '<img src="data:image/png;base64,@@@" onerror="window.__pwned = true">' +
-        '<script>window.__pwned = true</script>',
+        '<script>window.__pwned = true</script>' +
+        '<div data-testid="overlay" style="position:fixed;top:0;left:0;width:100vw;height:12px"></div>',
     });
     const plain = await serviceRest('products', {
       ...common,
@@ -261,6 +262,14 @@ describe('product detail', () => {
       expect(await detail.getByTestId('html-image-broken').count()).toBe(1);
       expect(await detail.locator('td').allTextContents()).toEqual(['焦距', '25mm']);
       expect(await page.evaluate(() => (window as { __pwned?: boolean }).__pwned)).toBeUndefined();
+
+      // A fixed layer of the HTML stays inside the detail's own block.
+      const layer = await detail.getByTestId('overlay').boundingBox();
+      // Its "top: 0; left: 0" is the corner of the rendered HTML, not of the screen.
+      const html = await detail.getByTestId('html-view').boundingBox();
+      expect(layer!.y).toBeCloseTo(html!.y, 0);
+      expect(layer!.x).toBeCloseTo(html!.x, 0);
+      expect(html!.x).toBeGreaterThan(0);
 
       // A link tap opens nothing.
       const before = page.url();

@@ -41,6 +41,11 @@ describe('sanitizeHtml', () => {
       '<math><mi>x</mi><mo>=</mo><mn>1</mn></math>',
     ],
     ['an iframe without src', '<iframe></iframe><p>a</p>', '<p>a</p>'],
+    [
+      'permissions asked by an iframe',
+      '<iframe src="https://v.example.com/1" allow="camera; microphone"></iframe>',
+      `<iframe src="https://v.example.com/1" sandbox="${IFRAME_SANDBOX}"></iframe>`,
+    ],
     ['an iframe on a script address', '<iframe src="javascript:alert(1)"></iframe>', ''],
     ['an iframe on a data address', '<iframe src="data:text/html,<b>x</b>"></iframe>', ''],
   ])('removes or keeps: %s', (_name, html, expected) => {
@@ -168,6 +173,11 @@ describe('HtmlView', () => {
       '[HtmlView] error messages:',
       `[HtmlView] property missing ':' in "color red"`,
     ]);
+  });
+
+  it('keeps positioned content inside its own block', () => {
+    render(<HtmlView html={'<div style="position:fixed;inset:0">覆盖</div>'} scale={scale} />);
+    expect(getComputedStyle(screen.getByTestId('html-view')).contain).toBe('paint');
   });
 
   it('takes the base font from the scale', () => {

@@ -100,6 +100,10 @@ function styleTable({ contentWidth: w, baseFont: b, tableFont: t }: DetailTypeSc
     margin: 0,
     padding: 0,
     overflowWrap: 'anywhere',
+    // Inline styles may ask for fixed or far-off positions: paint containment keeps
+    // every descendant inside this block, so the HTML can never cover the app.
+    position: 'relative',
+    contain: 'paint',
     '& p': { fontSize: b, lineHeight: 1.75, margin: '0 0 14px' },
     '& span': { fontSize: b, lineHeight: 1.75 },
     '& section': { fontSize: b, lineHeight: 1.75, margin: 0, padding: 0 },

@@ -35,7 +35,8 @@ export function sanitizeHtml(html: string): string {
   return instance().sanitize(html, {
     USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
     ADD_TAGS: ['iframe'],
-    ADD_ATTR: ['allow', 'allowfullscreen', 'frameborder', 'scrolling'],
+    // No "allow": a frame gets no camera, microphone or other permission from the HTML.
+    ADD_ATTR: ['allowfullscreen', 'frameborder', 'scrolling'],
     // Global style sheets and forms would act on the whole app, not just this block.
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'link', 'base'],
     FORBID_ATTR: ['srcdoc', 'formaction', 'target'],
