@@ -1,6 +1,7 @@
 // `npm run bench`: the backend's benchmarks on embedded PGlite and, when
 // DATABASE_URL names a PostgreSQL server, on that server too.
 import { benchRealtime } from './realtime.js';
+import { benchChat, printChat } from './chat.js';
 import { benchRest } from './rest.js';
 import { benchShowroom } from './showroom.js';
 import { benchUpload } from './upload.js';
@@ -55,6 +56,9 @@ async function main(): Promise<void> {
     'Showroom reads over 100,000 products and 10,000 users in ms (goal: p95 < 50 PGlite, < 20 PostgreSQL; indexed plans)',
   );
   console.table(showroom);
+  const chat = [];
+  for (const engine of engines) chat.push(await onEngine(engine, (db) => benchChat(db)));
+  printChat(chat);
   if (engines.length === 1)
     console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');
 }

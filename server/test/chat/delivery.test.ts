@@ -33,6 +33,7 @@ describe('realtime channels', () => {
     bobConversations: [] as Event[],
     bobMessages: [] as Event[],
     carol: [] as Event[],
+    bobUpperCase: [] as Event[],
   };
 
   beforeAll(async () => {
@@ -57,6 +58,11 @@ describe('realtime channels', () => {
       await subscribe(chat);
     }
 
+    // The same id in another spelling matches as PostgreSQL compares uuids.
+    const spelled = bob.client.channel('spelled');
+    listen(spelled, 'messages_v3', `v3_id=eq.${v3Id.toUpperCase()}`, inbox.bobUpperCase, 'INSERT');
+    await subscribe(spelled);
+
     // An outsider who knows both ids asks for everything it can think of.
     const asAlice = carol.client.channel(`conversations_v3_${alice.id}`);
     listen(asAlice, 'conversations_v3', `initiator_id=eq.${alice.id}`, inbox.carol);
@@ -74,7 +80,7 @@ describe('realtime channels', () => {
   });
 
   afterAll(async () => {
-    for (const p of [alice, bob, carol]) await p.client.removeAllChannels();
+    for (const p of [alice, bob, carol, dave]) await p.client.removeAllChannels();
   });
 
   it('delivers messages and conversation changes to the participants only', async () => {
@@ -85,6 +91,7 @@ describe('realtime channels', () => {
       expect(inbox.bobMessages.map((e) => e.new.id)).toEqual([sent.id]);
       expect(inbox.aliceMessages.map((e) => e.new.id)).toEqual([sent.id]);
       expect(inbox.bobConversations.map((e) => e.new.responder_unread)).toEqual([1, 0]);
+      expect(inbox.bobUpperCase.map((e) => e.new.id)).toEqual([sent.id]);
     });
     expect(inbox.bobMessages[0].new).toMatchObject({
       id: sent.id,
