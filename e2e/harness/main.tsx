@@ -1,7 +1,7 @@
 // The shared views on a page of their own, for the browser journeys: the app's
 // navigator, theme and backend client, and one view chosen by the journey.
 // The upload view finds its sign-in where the app keeps it, in local storage.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore, Provider, useStore } from 'jotai';
 import Box from '@mui/material/Box';
@@ -24,11 +24,15 @@ import {
   rootNavigatorKey,
   useNavigator,
 } from '../../app/src/core/navigation';
+import { useNotifierState } from '../../app/src/core/providers/notifier';
+import { systemTypeProvider } from '../../app/src/core/providers/system-type-provider';
 import { MediaPermissionService } from '../../app/src/core/service/media-permission-service';
 import { MediaService } from '../../app/src/core/service/media-service';
 import { ProductService } from '../../app/src/core/service/product-service';
 import { authProvider } from '../../app/src/core/providers/auth-provider';
+import { CreateProductPage } from '../../app/src/features/showroom/create-product-page';
 import { ProductDetailPage } from '../../app/src/features/showroom/product-detail-page';
+import { ProductFormPage } from '../../app/src/features/showroom/product-form-page';
 import { SupabaseClientManager } from '../../app/src/core/supabase';
 import { MediaUrlUtil } from '../../app/src/core/utils/media-url-util';
 import { HARNESS_GLOBAL, type HarnessScenario } from './scenario';
@@ -146,6 +150,45 @@ function ProductHome({ productIds }: Extract<HarnessScenario, { view: 'product' 
   );
 }
 
+function ProductFormsHome() {
+  const nav = useNavigator();
+  const store = useStore();
+  const auth = useNotifierState(authProvider);
+  const [products, setProducts] = useState<Product[]>([]);
+  const userId = auth.user?.id ?? null;
+  const reload = useCallback(async () => {
+    if (userId) setProducts(await ProductService.getProductsByUser(userId));
+  }, [userId]);
+  useEffect(() => {
+    void systemTypeProvider.notifier(store).loadTypes();
+  }, [store]);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  if (!userId) return <p>signing in</p>;
+  return (
+    <>
+      <Button onClick={() => void nav.push(pageRoute(() => <CreateProductPage />)).then(reload)}>
+        新建产品
+      </Button>
+      {products.map((p) => (
+        <Box key={p.id} data-testid="own-product" data-id={p.id}>
+          {p.name} {p.statusCode}
+          <Button
+            onClick={() =>
+              void nav
+                .push(pageRoute<boolean>(() => <ProductFormPage product={p} />))
+                .then((saved) => saved && reload())
+            }
+          >
+            编辑
+          </Button>
+        </Box>
+      ))}
+    </>
+  );
+}
+
 function Home() {
   switch (scenario?.view) {
     case 'attachments':
@@ -169,6 +212,8 @@ function Home() {
       );
     case 'upload':
       return <UploadHome {...scenario} />;
+    case 'product-forms':
+      return <ProductFormsHome />;
     case 'product':
       return <ProductHome {...scenario} />;
     default:

@@ -8,6 +8,8 @@ export type HarnessScenario =
   // Product pictures as the product editor keeps them: picked under the quota, uploaded at once, shown by key.
   | { view: 'upload'; userId: string; images: string[] }
   // Product pages pushed from a list of their names, as the showroom's cards push them.
-  | { view: 'product'; productIds: string[] };
+  | { view: 'product'; productIds: string[] }
+  // The product create and edit forms over the signed-in user's own products.
+  | { view: 'product-forms' };
 
 export const HARNESS_GLOBAL = '__harness';

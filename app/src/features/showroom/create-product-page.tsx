@@ -389,7 +389,7 @@ export function CreateProductPage() {
               width: '100%',
               height: 48,
               px: 1.5,
-              borderRadius: 2,
+              borderRadius: '10px',
               justifyContent: 'space-between',
               border: `1px solid ${errors.category ? RED : AppTheme.colors.divider}`,
             }}
@@ -569,7 +569,7 @@ function CoverBox({ cover, onPick }: { cover: CoverItem | null; onPick(): void }
       sx={{
         width: '100%',
         height: 200,
-        borderRadius: 2,
+        borderRadius: '10px',
         overflow: 'hidden',
         border: `${uploaded ? 2 : 1}px ${cover ? 'solid' : 'dashed'} ${uploaded ? GREEN : AppTheme.colors.hint}`,
         bgcolor: AppTheme.colors.inputFill,
@@ -614,7 +614,7 @@ function PdfBox({
         sx={{
           width: '100%',
           height: 80,
-          borderRadius: 2,
+          borderRadius: '10px',
           px: 2,
           gap: 1.5,
           justifyContent: pdf ? 'flex-start' : 'center',

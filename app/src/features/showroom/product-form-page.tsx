@@ -358,7 +358,7 @@ export function ProductFormPage({ product }: { product: Product }) {
               position: 'relative',
               width: 120,
               height: 120,
-              borderRadius: 2,
+              borderRadius: '10px',
               overflow: 'hidden',
               bgcolor: '#F1F5F9',
             }}

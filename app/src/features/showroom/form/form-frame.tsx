@@ -66,7 +66,7 @@ export function FormCard({ children }: { children: ReactNode }) {
   return (
     <Paper
       elevation={0}
-      sx={{ p: 2, mb: 2, borderRadius: 3, boxShadow: '0 1px 4px rgba(15, 23, 42, 0.06)' }}
+      sx={{ p: 2, mb: 2, borderRadius: '16px', boxShadow: '0 1px 4px rgba(15, 23, 42, 0.06)' }}
     >
       {children}
     </Paper>
