@@ -94,7 +94,18 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
       if (!this.disposed) this.state = new ConversationListStateV3();
       return;
     }
-    this.subscribeToUpdates(userId);
+    try {
+      this.subscribeToUpdates(userId);
+    } catch (e) {
+      this.loadGeneration += 1;
+      if (!this.disposed) {
+        this.state = new ConversationListStateV3({
+          conversations: this.state.conversations,
+          error: String(e),
+        });
+      }
+      return;
+    }
     await this.load();
   }
 
