@@ -36,7 +36,7 @@ export function WaterfallGrid<T>({
   const columns: ReactNode[][] = [[], []];
   items.forEach((item, i) => {
     columns[assigned[i]!]!.push(
-      <Box key={itemKey(item)} sx={{ mb: `${gap}px` }}>
+      <Box key={itemKey(item)} data-index={i} sx={{ mb: `${gap}px` }}>
         {renderItem(item, i)}
       </Box>,
     );
