@@ -355,6 +355,43 @@ describe('uploads at submission', () => {
     );
   });
 
+  it('a picture removed while the pictures go up is neither uploaded nor saved, and the others keep their own keys', async () => {
+    const real = MediaService.uploadProductImage.bind(MediaService);
+    const holdFirst = deferred<void>();
+    const upload = vi
+      .spyOn(MediaService, 'uploadProductImage')
+      .mockImplementation(async (file, userId) => {
+        if (file.name === 'a.jpg') await holdFirst.promise;
+        return real(file, userId);
+      });
+    const user = await newSupplier(backend);
+    const page = await openForm(user, () => <CreateProductPage />);
+    typeInto('产品名称', 'LED 模组');
+    await chooseCategory('LED');
+    choices.images.push([picture('a.jpg'), picture('b.jpg'), picture('c.jpg')]);
+    await tap('添加图片');
+    await waitFor(() => expect(screen.getAllByTestId('image-tile')).toHaveLength(3));
+
+    await tap('保存为草稿');
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    // The second picture goes while the first is still on its way.
+    const second = screen.getAllByTestId('image-tile')[1]!;
+    await act(async () => {
+      fireEvent.click(within(second).getByRole('button', { name: '删除图片' }));
+    });
+    await act(async () => holdFirst.resolve());
+    await settled(page.closed);
+
+    expect(upload.mock.calls.map(([f]) => f.name)).toEqual(['a.jpg', 'c.jpg']);
+    const [row] = await productRow(backend, { createdBy: user.id });
+    const stored = await Promise.all(
+      (row!.images as string[]).map((key) =>
+        fetch(MediaUrlUtil.getFullUrl(key)).then((r) => r.text()),
+      ),
+    );
+    expect(stored).toEqual(['picture a.jpg', 'picture c.jpg']);
+  });
+
   it('with the picture quota used up by product pictures the cover tap brings the limit dialog', async () => {
     const user = await newSupplier(backend);
     await openForm(user, () => <CreateProductPage />);

@@ -13,6 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Add from '@mui/icons-material/Add';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import VideoCallOutlined from '@mui/icons-material/VideoCallOutlined';
 import { usePickerContext } from '../../core/common/media-picker';
@@ -363,7 +364,12 @@ export function ProductFormPage({ product }: { product: Product }) {
               bgcolor: '#F1F5F9',
             }}
           >
-            <PictureView file={null} storedKey={form.cover} alt="封面图片" />
+            <PictureView
+              file={null}
+              storedKey={form.cover}
+              alt="封面图片"
+              errorIcon={<BrokenImageOutlined />}
+            />
             <RemoveBadge label="删除封面" onClick={() => set('cover', null)} />
           </Box>
         ) : (

@@ -158,10 +158,13 @@ export function PictureView({
   file,
   storedKey,
   alt,
+  errorIcon = <ImageOutlined />,
 }: {
   file: Blob | null;
   storedKey: string | null;
   alt: string;
+  /** Shown when the stored picture cannot be loaded. */
+  errorIcon?: ReactNode;
 }) {
   const fileUrl = useObjectUrl(file);
   const style = { width: '100%', height: '100%', objectFit: 'cover' as const, display: 'block' };
@@ -180,7 +183,7 @@ export function PictureView({
       }
       errorView={
         <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', color: '#94A3B8' }}>
-          <ImageOutlined />
+          {errorIcon}
         </Box>
       }
     />
