@@ -77,6 +77,12 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
   private disposed = false;
   /** Only the latest load may set the list; an older answer arriving late is dropped. */
   private loadGeneration = 0;
+  /**
+   * Conversations hidden here, each with the last load generation that may
+   * have been read before the server hid it: such a load's answer must not
+   * bring it back.
+   */
+  private readonly hidden = new Map<string, number>();
 
   constructor(store: Store) {
     super(store, ConversationListStateV3.initial);
@@ -112,8 +118,9 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
   private async load(): Promise<void> {
     const generation = ++this.loadGeneration;
     try {
-      const conversations = await ChatServiceV3.getConversations();
+      const answer = await ChatServiceV3.getConversations();
       if (this.disposed || generation !== this.loadGeneration) return;
+      const conversations = answer.filter((c) => (this.hidden.get(c.id) ?? 0) < generation);
       this.state = new ConversationListStateV3({ conversations });
       void NotificationService.updateBadge(badgeCount(conversations));
     } catch (e) {
@@ -235,10 +242,14 @@ export class ConversationListNotifierV3 extends StateNotifier<ConversationListSt
       this.state.conversations.filter((c) => c.id !== v3Id),
       removed !== undefined,
     );
+    // Loads started from now until the server has hidden it may still list it.
+    this.hidden.set(v3Id, Number.POSITIVE_INFINITY);
     try {
       await ChatServiceV3.hideConversation(v3Id);
+      this.hidden.set(v3Id, this.loadGeneration);
       return true;
     } catch (e) {
+      this.hidden.delete(v3Id);
       logger.debug(TAG, `hiding the conversation failed: ${String(e)}`);
       if (removed && !this.disposed && !this.state.conversations.some((c) => c.id === v3Id)) {
         this.setList(sortConversations([removed, ...this.state.conversations]), true);
