@@ -1,7 +1,7 @@
 // postgres_changes: the filter grammar, the registry of subscriptions by table,
 // and delivery — a change reaches a subscription only if the subscriber's own
 // role and claims may select the row, checked once per distinct set of claims.
-import type { Database } from '../db/index.js';
+import type { Database, Queryable } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { API_ROLES } from './constants.js';
 import type { Catalog, CapturedTable, Change } from './capture.js';
@@ -276,6 +276,32 @@ function lazyRecord(change: Change): () => Record<string, unknown> | null {
 
 const plainUuid = (v: string) => v.toLowerCase().replace(/[{}-]/g, '');
 
+/** An `eq` condition on a text or uuid column, its value normalised once. */
+interface PlainCondition {
+  column: string;
+  uuid: boolean;
+  wanted: string;
+}
+
+const plainConditions = new WeakMap<Subscription, PlainCondition[]>();
+
+function plainOf(sub: Subscription, table: CapturedTable): PlainCondition[] {
+  let plain = plainConditions.get(sub);
+  if (!plain) {
+    plain = [];
+    for (const c of sub.conditions) {
+      if (c.op !== 'eq' || typeof c.value !== 'string') continue;
+      const type = table.columns.find((col) => col.name === c.column)?.type;
+      if (type === 'text') plain.push({ column: c.column, uuid: false, wanted: c.value });
+      else if (type === 'uuid' && /^[0-9a-f]{32}$/.test(plainUuid(c.value))) {
+        plain.push({ column: c.column, uuid: true, wanted: plainUuid(c.value) });
+      }
+    }
+    plainConditions.set(sub, plain);
+  }
+  return plain;
+}
+
 /**
  * True when an `eq` condition on a text or uuid column plainly fails for the
  * row, so the subscription need not be checked in SQL at all: with many
@@ -287,20 +313,15 @@ function missesPlainly(
   table: CapturedTable,
   row: () => Record<string, unknown> | null,
 ): boolean {
-  for (const c of sub.conditions) {
-    if (c.op !== 'eq' || typeof c.value !== 'string') continue;
-    const type = table.columns.find((col) => col.name === c.column)?.type;
-    if (type !== 'text' && type !== 'uuid') continue;
+  if (sub.conditions.length === 0) return false;
+  for (const c of plainOf(sub, table)) {
     const record = row();
     if (!record || !(c.column in record)) return false;
     const value = record[c.column];
     if (value === null) return true;
     if (typeof value !== 'string') continue;
-    if (type === 'text' && value !== c.value) return true;
-    if (type === 'uuid') {
-      const wanted = plainUuid(c.value);
-      if (/^[0-9a-f]{32}$/.test(wanted) && plainUuid(value) !== wanted) return true;
-    }
+    // to_jsonb writes a uuid in its canonical lower-case form.
+    if (c.uuid ? value.replace(/-/g, '') !== c.wanted : value !== c.wanted) return true;
   }
   return false;
 }
@@ -347,12 +368,13 @@ export async function deliverChanges(
 
   // pending index -> group key -> filter keys passed ('' = no filter, i.e. the row is visible)
   const passed = new Map<number, Map<string, Set<string>>>();
+  const onPassedFor = (key: string) => (index: number, filterKeys: Set<string>) => {
+    let byGroup = passed.get(index);
+    if (!byGroup) passed.set(index, (byGroup = new Map()));
+    byGroup.set(key, filterKeys);
+  };
   const checkGroup = async ([key, group]: [string, ClaimsGroup]) => {
-    const onPassed = (index: number, filterKeys: Set<string>) => {
-      let byGroup = passed.get(index);
-      if (!byGroup) passed.set(index, (byGroup = new Map()));
-      byGroup.set(key, filterKeys);
-    };
+    const onPassed = onPassedFor(key);
     const tables = [...group.tables.values()];
     try {
       await checkTables(db, pending, group, tables, onPassed);
@@ -365,12 +387,26 @@ export async function deliverChanges(
         await checkTables(db, pending, group, [t], onPassed).catch(() => undefined);
     }
   };
-  // The checks of different claims are independent; a server database runs a
-  // few at once. Nothing is sent before all are done, so the order holds.
-  const queue = [...groups];
+  // The checks of different claims are independent: they are dealt into a few
+  // shares, each run in one transaction that switches the claims between
+  // groups (a server database runs the shares at once). A share that fails is
+  // checked again group by group. Nothing is sent before all are done, so the
+  // order holds.
+  const all = [...groups];
+  const shares = Array.from({ length: Math.min(CHECKS_AT_ONCE, all.length) }, (_, n) =>
+    all.filter((_, i) => i % CHECKS_AT_ONCE === n),
+  );
   await Promise.all(
-    Array.from({ length: Math.min(CHECKS_AT_ONCE, queue.length) }, async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) await checkGroup(next);
+    shares.map(async (share) => {
+      try {
+        await db.transaction(async (tx) => {
+          for (const [key, group] of share) {
+            await runChecks(tx, pending, group, [...group.tables.values()], onPassedFor(key));
+          }
+        });
+      } catch {
+        for (const entry of share) await checkGroup(entry);
+      }
     }),
   );
 
@@ -399,34 +435,43 @@ async function checkTables(
   tables: readonly TableWork[],
   onPassed: (index: number, filterKeys: Set<string>) => void,
 ): Promise<void> {
+  await db.transaction((tx) => runChecks(tx, pending, group, tables, onPassed));
+}
+
+/** One group's checks inside the caller's transaction, under the group's role and claims. */
+async function runChecks(
+  tx: Queryable,
+  pending: readonly Pending[],
+  group: ClaimsGroup,
+  tables: readonly TableWork[],
+  onPassed: (index: number, filterKeys: Set<string>) => void,
+): Promise<void> {
   // Only a row under RLS is looked up; a deleted row cannot be, and without RLS the
   // table's privileges alone decide, which referencing the table in the query checks.
   const needsRow = (i: number) => pending[i].change.type !== 'DELETE' && pending[i].change.rls;
-  await db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-      [group.role, group.claimsJson],
-    );
-    for (const t of tables) {
-      const filterKeys = [...t.filters.keys()];
-      const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [
-        ...t.filters.values(),
-      ]);
-      const records = t.items.map((i) => {
-        const c = pending[i].change;
-        return (c.type === 'DELETE' ? c.oldRecord : c.record) ?? '{}';
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+    [group.role, group.claimsJson],
+  );
+  for (const t of tables) {
+    const filterKeys = [...t.filters.keys()];
+    const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [
+      ...t.filters.values(),
+    ]);
+    const records = t.items.map((i) => {
+      const c = pending[i].change;
+      return (c.type === 'DELETE' ? c.oldRecord : c.record) ?? '{}';
+    });
+    const unchecked = t.items.flatMap((i, n) => (needsRow(i) ? [] : [String(n + 1)]));
+    q.values[0] = `[${records.join(',')}]`;
+    q.values[1] = `{${unchecked.join(',')}}`;
+    const { rows } = await tx.query<Record<string, unknown>>(q.text, q.values);
+    for (const row of rows) {
+      const keys = new Set(['']);
+      filterKeys.forEach((k, n) => {
+        if (row[`f${n}`] === true) keys.add(k);
       });
-      const unchecked = t.items.flatMap((i, n) => (needsRow(i) ? [] : [String(n + 1)]));
-      q.values[0] = `[${records.join(',')}]`;
-      q.values[1] = `{${unchecked.join(',')}}`;
-      const { rows } = await tx.query<Record<string, unknown>>(q.text, q.values);
-      for (const row of rows) {
-        const keys = new Set(['']);
-        filterKeys.forEach((k, n) => {
-          if (row[`f${n}`] === true) keys.add(k);
-        });
-        onPassed(t.items[(row.ord as number) - 1], keys);
-      }
+      onPassed(t.items[(row.ord as number) - 1], keys);
     }
-  });
+  }
 }
