@@ -132,6 +132,8 @@ export function fillSql(users: number, products: number): string {
 
 interface Query {
   name: string;
+  /** Sent by a signed-in user (whose own products the policy also lets through). */
+  signedIn?: boolean;
   build: (c: SupabaseClient) => PromiseLike<unknown>;
 }
 
@@ -145,6 +147,15 @@ const showroomOrder = <T extends { order: (c: string, o: object) => T }>(q: T): 
 const QUERIES: Query[] = [
   {
     name: 'first page',
+    build: (c) =>
+      showroomOrder(c.from('products').select(LIST_SELECT).eq('status_code', 'published')).range(
+        0,
+        19,
+      ),
+  },
+  {
+    name: 'first page, signed in',
+    signedIn: true,
     build: (c) =>
       showroomOrder(c.from('products').select(LIST_SELECT).eq('status_code', 'published')).range(
         0,
@@ -204,6 +215,18 @@ const QUERIES: Query[] = [
       ).range(0, 19),
   },
   {
+    name: 'search "光纤跳线", signed in',
+    signedIn: true,
+    build: (c) =>
+      showroomOrder(
+        c
+          .from('products')
+          .select(LIST_SELECT)
+          .eq('status_code', 'published')
+          .or('name.ilike."%光纤跳线%",description.ilike."%光纤跳线%"'),
+      ).range(0, 19),
+  },
+  {
     name: 'search rare "LY-4242"',
     build: (c) =>
       showroomOrder(
@@ -220,6 +243,7 @@ const QUERIES: Query[] = [
 async function captureRequest(
   base: string,
   anonKey: string,
+  token: string | null,
   query: Query,
 ): Promise<{ path: string; headers: Record<string, string> }> {
   let seen: { path: string; headers: Record<string, string> } | undefined;
@@ -227,6 +251,7 @@ async function captureRequest(
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as never },
     global: {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
       fetch: async (input, init) => {
         const url = new URL(typeof input === 'string' ? input : (input as Request).url);
         const headers: Record<string, string> = {};
@@ -250,8 +275,12 @@ const percentile = (xs: number[], p: number) => {
 };
 const round = (n: number) => Math.round(n * 100) / 100;
 
-/** The statement the gateway runs for a request, explained as the anonymous role. */
-async function explain(db: Database, path: string): Promise<string> {
+/** The statement the gateway runs for a request, explained as its caller. */
+async function explain(
+  db: Database,
+  path: string,
+  claims: Record<string, string>,
+): Promise<string> {
   const catalog = await loadCatalog(db);
   const [pathname, query] = path.replace(/^.*\/rest\/v1/, '').split('?');
   const plan = planRead(
@@ -262,7 +291,8 @@ async function explain(db: Database, path: string): Promise<string> {
   const text = readStatement(ctx, plan.node, qualified(plan.node.table.name), false);
   return db.transaction(async (tx) => {
     await tx.query(
-      `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true)`,
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [claims.role, JSON.stringify(claims)],
     );
     const { rows } = await tx.query<{ 'QUERY PLAN': string }>(
       `explain (costs off) ${text}`,
@@ -293,6 +323,13 @@ export async function benchShowroom(
   try {
     const base = `http://127.0.0.1:${server.port}/server`;
     const anonKey = server.app.ctx.keys.anonKey;
+    // A supplier with products of its own, so the owner branch of the policy has rows to find.
+    const user = {
+      role: 'authenticated' as const,
+      sub: '00000000-0000-4000-8000-000000000001',
+      aud: 'authenticated',
+    };
+    const token = await server.app.ctx.jwt.sign(user, 3600);
     const get = (path: string, headers: Record<string, string>) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = http.get(
@@ -314,12 +351,17 @@ export async function benchShowroom(
 
     const results: ShowroomBenchRow[] = [];
     for (const query of QUERIES) {
-      const { path, headers } = await captureRequest(base, anonKey, query);
+      const { path, headers } = await captureRequest(
+        base,
+        anonKey,
+        query.signedIn ? token : null,
+        query,
+      );
       const first = await get(path, headers);
       if (first.status !== 200) throw new Error(`${query.name}: ${first.status} ${first.body}`);
       const rows = JSON.parse(first.body) as { profiles?: unknown }[];
       if (!rows.length || !rows[0].profiles) throw new Error(`${query.name}: no rows with authors`);
-      const plan = await explain(db, path);
+      const plan = await explain(db, path, query.signedIn ? user : { role: 'anon' });
       const indexed = !/Seq Scan on products/.test(plan);
       if (opts.printPlans ?? true)
         console.log(`\n[showroom bench] ${db.kind} plan of ${query.name}:\n${plan}`);
