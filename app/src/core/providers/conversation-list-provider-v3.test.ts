@@ -59,8 +59,16 @@ async function loaded(before?: (me: string) => Promise<void>): Promise<Scope> {
   const me = await signUpNewUser();
   await before?.(me);
   const store = await signedInStore();
+  // The list is read at the start and once more when its channel is live:
+  // wait for both, so that no load lands in the middle of a test.
+  const getConversations = ChatServiceV3.getConversations.bind(ChatServiceV3);
+  let settled = 0;
+  const reads = vi
+    .spyOn(ChatServiceV3, 'getConversations')
+    .mockImplementation(() => getConversations().finally(() => void (settled += 1)));
   const list = conversationListProviderV3.notifier(store);
-  await waitUntil(() => !list.state.isLoading, 'the first load');
+  await waitUntil(() => !list.state.isLoading && settled >= 2, 'the first load and the join');
+  reads.mockRestore();
   return { me, store, list };
 }
 
