@@ -22,9 +22,13 @@ import type { Product } from '../../core/models/product';
 import { pageRoute, useNavigator } from '../../core/navigation';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
 import { NumberFormatter } from '../../core/utils/number-formatter';
-import { ProductDetailPage } from './product-detail-page';
+import { lazyPage } from '../../routes/lazy-page';
 import { ProductSearchRepository } from './showroom/product-search-repository';
 import { useInView } from './widgets/use-in-view';
+
+const ProductDetailPage = lazyPage(() =>
+  import('./product-detail-page').then((m) => m.ProductDetailPage),
+);
 
 /** The next page is asked for when the end is this close. */
 const LOAD_AHEAD_PX = 200;

@@ -11,7 +11,6 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../config/theme';
-import { WebViewPage } from '../../core/common/web-view-page';
 import type { Product } from '../../core/models/product';
 import type { SystemTypeModel } from '../../core/models/system-type';
 import { pageRoute, showAppDialog, useIsMounted, useNavigator } from '../../core/navigation';
@@ -24,17 +23,28 @@ import {
 } from '../../core/providers/system-type-provider';
 import { ProductService } from '../../core/service/product-service';
 import { PromotionService } from '../../core/service/promotion-service';
-import { VipGuardService } from '../../core/service/vip-guard-service';
 import { logger } from '../../core/utils/logger';
-import { LoginPage } from '../auth/login-page';
-import { CreateProductPage } from './create-product-page';
-import { ProductDetailPage } from './product-detail-page';
-import { ProductSearchPage } from './product-search-page';
+import { lazyPage } from '../../routes/lazy-page';
 import { ProductRepository } from './showroom/product-repository';
 import { ProductGridList } from './widgets/product-grid-list';
 import { ShowroomHeader } from './widgets/showroom-header';
 
 const TAG = 'Showroom';
+
+// The pages the showroom opens load on first use, so the first tab's code stays small.
+const LoginPage = lazyPage(() => import('../auth/login-page').then((m) => m.LoginPage));
+const CreateProductPage = lazyPage(() =>
+  import('./create-product-page').then((m) => m.CreateProductPage),
+);
+const ProductDetailPage = lazyPage(() =>
+  import('./product-detail-page').then((m) => m.ProductDetailPage),
+);
+const ProductSearchPage = lazyPage(() =>
+  import('./product-search-page').then((m) => m.ProductSearchPage),
+);
+const WebViewPage = lazyPage(() =>
+  import('../../core/common/web-view-page').then((m) => m.WebViewPage),
+);
 /** A sideways swipe this long, and mostly sideways, changes the tab. */
 const SWIPE_PX = 60;
 
@@ -148,7 +158,11 @@ export function ShowroomPage() {
     }
     if (user) {
       try {
-        const published = await ProductService.countProductsByUser(user.id, 'published');
+        // The gate (and its dialog and purchase page) loads on first use.
+        const [published, { VipGuardService }] = await Promise.all([
+          ProductService.countProductsByUser(user.id, 'published'),
+          import('../../core/service/vip-guard-service'),
+        ]);
         if (!isMounted()) return;
         const result = await VipGuardService.checkProductPublish(
           { navigator, isMounted },
