@@ -240,6 +240,23 @@ describe('lifecycle', () => {
   });
 });
 
+describe('signed out', () => {
+  it('a member made afresh on sign-out opens no channel and reads nothing', async () => {
+    const { v3Id, store, chat } = await openChat(1);
+    const removed = vi.spyOn(ChatServiceV3, 'unsubscribe');
+    const pages = vi.spyOn(ChatServiceV3, 'getMessages');
+    const opened = vi.mocked(ChatServiceV3.subscribeToMessagesV3);
+    opened.mockClear();
+    await authProvider.notifier(store).logout();
+    const fresh = chatMessagesProviderV3(v3Id).notifier(store);
+    expect(fresh).not.toBe(chat);
+    await waitUntil(() => !fresh.state.isLoading);
+    expect(fresh.state).toMatchObject({ messages: [], hasMore: false, error: null });
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect([opened.mock.calls.length, pages.mock.calls.length]).toEqual([0, 0]);
+  });
+});
+
 describe('mySenderSnapshotProviderV3', () => {
   it('is null signed out, without a backend call', async () => {
     await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });

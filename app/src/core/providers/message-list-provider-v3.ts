@@ -80,6 +80,12 @@ export class ChatMessagesNotifierV3 extends StateNotifier<ChatMessagesStateV3> {
   }
 
   private async init(): Promise<void> {
+    // Signed out (the member was made afresh for no user): nothing to read or hear.
+    if (this.userId === null) {
+      if (!this.disposed)
+        this.state = new ChatMessagesStateV3({ isLoading: false, hasMore: false });
+      return;
+    }
     try {
       this.subscribeRealtime();
       const page = await this.loadNewest();
@@ -101,6 +107,7 @@ export class ChatMessagesNotifierV3 extends StateNotifier<ChatMessagesStateV3> {
 
   /** Resubscribes and replaces the list by the newest page; a failure keeps what is shown. */
   async refresh(): Promise<void> {
+    if (this.userId === null) return;
     try {
       this.subscribeRealtime();
       const page = await this.loadNewest();
