@@ -15,15 +15,12 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
-import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { AppTheme } from '../../config/theme';
 import { usePickerContext } from '../../core/common/media-picker';
 import { snackBar } from '../../core/common/snack-bar';
 import { Product, ProductStatus } from '../../core/models/product';
 import { useNavigator } from '../../core/navigation';
-import type { PickedFile } from '../../core/platform/file-picker';
 import { currentUserProvider } from '../../core/providers/auth-provider';
 import { productCategoryTypesProvider } from '../../core/providers/system-type-provider';
 import { ContentModerationService } from '../../core/service/content-moderation-service';
@@ -54,16 +51,8 @@ import {
   type SpecRow,
   type VideoItem,
 } from './form/form-model';
-import {
-  GREEN,
-  ImageTile,
-  RED,
-  RemoveBadge,
-  SectionTitle,
-  UploadedChip,
-  UploadingVideoTile,
-  useObjectUrl,
-} from './form/media-tiles';
+import { ImageTile, RED, SectionTitle, UploadedChip, UploadingVideoTile } from './form/media-tiles';
+import { CoverBox, PdfBox, type CoverItem } from './form/create-media-boxes';
 import { SpecRowsEditor } from './form/spec-rows-editor';
 import { useSyncedState } from './form/use-synced-state';
 import { ProductCompletenessBar } from './product-completeness-bar';
@@ -71,12 +60,6 @@ import type { JsonMap } from '../../core/models/product';
 
 const TAG = 'CreateProductPage';
 const NOTICE_MS = 2000;
-
-interface CoverItem {
-  readonly localId: string;
-  readonly file: PickedFile;
-  readonly key: string | null;
-}
 
 interface CreateForm {
   name: string;
@@ -556,85 +539,4 @@ export function CreateProductPage() {
 
 function firstMissing(images: readonly ImageItem[]): ImageItem | undefined {
   return images.find((i) => i.key === null && i.file !== null);
-}
-
-function CoverBox({ cover, onPick }: { cover: CoverItem | null; onPick(): void }) {
-  const url = useObjectUrl(cover?.file ?? null);
-  const uploaded = cover?.key != null;
-  return (
-    <ButtonBase
-      aria-label="封面图片"
-      data-testid="cover-box"
-      onClick={onPick}
-      sx={{
-        width: '100%',
-        height: 200,
-        borderRadius: '10px',
-        overflow: 'hidden',
-        border: `${uploaded ? 2 : 1}px ${cover ? 'solid' : 'dashed'} ${uploaded ? GREEN : AppTheme.colors.hint}`,
-        bgcolor: AppTheme.colors.inputFill,
-        display: 'flex',
-        flexDirection: 'column',
-        color: AppTheme.colors.hint,
-      }}
-    >
-      {cover && url ? (
-        <img
-          src={url}
-          alt="封面图片"
-          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <>
-          <AddPhotoAlternateOutlined sx={{ fontSize: 40 }} />
-          <Typography variant="body2" sx={{ mt: 1 }}>
-            点击添加封面图片
-          </Typography>
-        </>
-      )}
-    </ButtonBase>
-  );
-}
-
-function PdfBox({
-  pdf,
-  onPick,
-  onClear,
-}: {
-  pdf: PdfItem | null;
-  onPick(): void;
-  onClear(): void;
-}) {
-  const uploaded = pdf?.key != null;
-  return (
-    <Box sx={{ position: 'relative' }}>
-      <ButtonBase
-        aria-label="规格书（PDF）"
-        onClick={onPick}
-        sx={{
-          width: '100%',
-          height: 80,
-          borderRadius: '10px',
-          px: 2,
-          gap: 1.5,
-          justifyContent: pdf ? 'flex-start' : 'center',
-          border: `1px dashed ${uploaded ? GREEN : AppTheme.colors.hint}`,
-          bgcolor: AppTheme.colors.inputFill,
-        }}
-      >
-        <PictureAsPdf sx={{ fontSize: 32, color: pdf ? (uploaded ? GREEN : RED) : RED }} />
-        <Typography
-          noWrap
-          sx={{
-            maxWidth: 'calc(100% - 80px)',
-            color: uploaded ? GREEN : AppTheme.colors.textSecondary,
-            fontWeight: uploaded ? 700 : 400,
-          }}
-        >
-          {pdf ? pdf.name : '点击上传规格书 PDF'}
-        </Typography>
-      </ButtonBase>
-      {pdf && <RemoveBadge label="删除规格书" onClick={onClear} />}
-    </Box>
-  );
 }

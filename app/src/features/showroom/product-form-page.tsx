@@ -28,7 +28,7 @@ import { MediaService } from '../../core/service/media-service';
 import { ProductService } from '../../core/service/product-service';
 import { logger } from '../../core/utils/logger';
 import { showModerationDialog } from './form/form-dialogs';
-import { FORM_GREEN, FormCard, FormFrame } from './form/form-frame';
+import { FORM_GREEN, FormCard, FormFrame, SaveButton } from './form/form-frame';
 import {
   baseName,
   buildSpecifications,
@@ -501,45 +501,5 @@ export function ProductFormPage({ product }: { product: Product }) {
         </Box>
       )}
     </FormFrame>
-  );
-}
-
-function SaveButton({
-  label,
-  variant,
-  busy,
-  onClick,
-}: {
-  label: string;
-  variant: 'contained' | 'outlined';
-  busy: boolean;
-  onClick(): void;
-}) {
-  const filled = variant === 'contained';
-  return (
-    <Button
-      variant={variant}
-      fullWidth
-      disabled={busy}
-      aria-label={label}
-      onClick={onClick}
-      sx={{
-        height: 52,
-        mb: 1.5,
-        ...(filled
-          ? {
-              bgcolor: FORM_GREEN,
-              color: '#FFFFFF',
-              '&.Mui-disabled': { bgcolor: FORM_GREEN, color: '#FFFFFF', opacity: 0.7 },
-            }
-          : { borderColor: FORM_GREEN, color: FORM_GREEN }),
-      }}
-    >
-      {busy ? (
-        <CircularProgress size={20} sx={{ color: filled ? '#FFFFFF' : FORM_GREEN }} />
-      ) : (
-        label
-      )}
-    </Button>
   );
 }

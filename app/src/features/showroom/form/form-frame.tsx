@@ -4,6 +4,8 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
@@ -78,5 +80,46 @@ export function CardHeading({ children }: { children: ReactNode }) {
     <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mb: 1.5 }}>
       {children}
     </Typography>
+  );
+}
+
+/** A full-width save button 52 high; busy, it shows a spinner and takes no taps. */
+export function SaveButton({
+  label,
+  variant,
+  busy,
+  onClick,
+}: {
+  label: string;
+  variant: 'contained' | 'outlined';
+  busy: boolean;
+  onClick(): void;
+}) {
+  const filled = variant === 'contained';
+  return (
+    <Button
+      variant={variant}
+      fullWidth
+      disabled={busy}
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        height: 52,
+        mb: 1.5,
+        ...(filled
+          ? {
+              bgcolor: FORM_GREEN,
+              color: '#FFFFFF',
+              '&.Mui-disabled': { bgcolor: FORM_GREEN, color: '#FFFFFF', opacity: 0.7 },
+            }
+          : { borderColor: FORM_GREEN, color: FORM_GREEN }),
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={20} sx={{ color: filled ? '#FFFFFF' : FORM_GREEN }} />
+      ) : (
+        label
+      )}
+    </Button>
   );
 }
