@@ -298,4 +298,48 @@ describe('chat between a buyer and a supplier', () => {
       await supplierPhone.close();
     }
   });
+
+  it('pages back through a long history without moving what is on screen', async () => {
+    const reader = await person('reader@example.com', '读者');
+    const writer = await person('writer@example.com', '写者');
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.conversations_v3 (initiator_id, responder_id, last_message_at, last_message_text)
+       values ($1, $2, now(), 'm100') returning id::text as id`,
+      [writer.id, reader.id],
+    );
+    // 100 texts a minute apart, the newest "m100"; 40 come per page.
+    await server.db.query(
+      `insert into public.messages_v3 (v3_id, sender_id, msg_type, content, created_at)
+       select $1, $2, 'text', 'm' || n, now() - make_interval(mins => 100 - n)
+       from generate_series(1, 100) n`,
+      [rows[0].id, writer.id],
+    );
+    const phone = await phoneOf(reader);
+    const p = phone.page;
+    try {
+      await p.getByRole('navigation').getByRole('button', { name: '消息' }).click();
+      await p.getByText('m100').first().click();
+      await chatPage(p).waitFor();
+      await expect.poll(() => texts(p)).toHaveLength(40);
+      expect((await texts(p)).at(-1)).toBe('m100');
+
+      const list = chatPage(p).getByTestId('message-list');
+      // Scrolled to within 200 px of the oldest loaded: the next page comes, and
+      // the message that was on screen stays where it was.
+      const anchor = chatPage(p).getByText('m62', { exact: true });
+      await list.evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight - 150)));
+      await anchor.scrollIntoViewIfNeeded();
+      const before = (await anchor.boundingBox())!.y;
+      await list.evaluate((el) => el.scrollBy(0, -1));
+      await expect.poll(() => texts(p)).toHaveLength(80);
+      expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
+
+      await list.evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight)));
+      await expect.poll(() => texts(p)).toHaveLength(100);
+      expect(await texts(p)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 1}`));
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
