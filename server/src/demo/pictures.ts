@@ -265,6 +265,17 @@ export function productPicture(category: string, variant: number): Buffer {
   return c.png();
 }
 
+/** A 160×160 avatar: a light mark on the supplier's own colour. */
+export function avatarPicture(hue: number): Buffer {
+  const c = new Canvas(160, 160);
+  c.gradient(hsl(hue, 0.6, 0.55), hsl((hue + 30) % 360, 0.65, 0.38));
+  c.circle(80, 80, 50, WHITE, 8, 0.95);
+  c.circle(80, 80, 30, WHITE, 0, 0.35);
+  c.circle(80, 80, 14, WHITE, 0, 0.95);
+  c.glow(104, 56, 20, WHITE);
+  return c.png();
+}
+
 /** A 750×300 banner for the showroom promotion. */
 export function bannerPicture(): Buffer {
   const c = new Canvas(750, 300);

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Database } from '../db/index.js';
 import { ObjectStore } from '../storage/object-store.js';
 import type { Settings } from '../settings.js';
-import { bannerPicture, datasheetPdf, productPicture } from './pictures.js';
+import { avatarPicture, bannerPicture, datasheetPdf, productPicture } from './pictures.js';
 
 type Spec = Record<string, string>;
 
@@ -429,6 +429,14 @@ const PROMOTION = {
 
 const MARKER = 'showroom-v1';
 
+/** The suppliers' avatars, one colour each. */
+const AVATARS: Record<string, { key: string; hue: number }> = {
+  [S2]: { key: 'demo/avatars/supplier-2.png', hue: 210 },
+  [S3]: { key: 'demo/avatars/supplier-3.png', hue: 350 },
+  [S4]: { key: 'demo/avatars/supplier-4.png', hue: 160 },
+  [S5]: { key: 'demo/avatars/supplier-5.png', hue: 270 },
+};
+
 function coverKey(p: DemoProduct): string {
   return `demo/products/${p.slug}/cover.png`;
 }
@@ -464,6 +472,8 @@ async function writeFiles(store: ObjectStore): Promise<void> {
     }
   }
   await put(PROMOTION.imageKey, 'image/png', bannerPicture);
+  for (const { key, hue } of Object.values(AVATARS))
+    await put(key, 'image/png', () => avatarPicture(hue));
 }
 
 /** Seeds the showroom; the demo suppliers must exist (seedDemoAccounts). */
@@ -516,6 +526,12 @@ export async function seedDemoShowroom(db: Database, settings: Settings): Promis
         ],
       );
     }
+    // Only where the supplier has not chosen a picture of its own.
+    for (const [phone, { key }] of Object.entries(AVATARS))
+      await tx.query(
+        'update private.profiles set avatar_url = $2 where phone = $1 and avatar_url is null',
+        [phone, key],
+      );
     await tx.query(
       `insert into public.promotions (id, title, subtitle, type, position, image_url, target_url,
          background_color, text_color, is_active, target_type, priority)

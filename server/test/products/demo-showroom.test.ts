@@ -21,7 +21,11 @@ type Row = {
   pdf_files: { name: string; url: string }[];
   specifications: Record<string, string>[];
   detail_content: string | null;
-  profiles: { nick_name: string; company_users: { real_name: string } | null };
+  profiles: {
+    nick_name: string;
+    avatar_url: string | null;
+    company_users: { real_name: string } | null;
+  };
 };
 
 describe('demo showroom', () => {
@@ -77,13 +81,14 @@ describe('demo showroom', () => {
     expect(rows[0].n).toBeGreaterThan(3);
   });
 
-  it('serves the pictures and datasheets the rows name', async () => {
+  it('serves the pictures, datasheets and avatars the rows name', async () => {
     const rows = await published();
     const withPdf = rows.find((r) => r.pdf_files.length)!;
     const cases: [string, string, number[]][] = [
       [rows[0].cover_image_url, 'image/png', [0x89, 0x50, 0x4e, 0x47]],
       [rows[rows.length - 1].images.at(-1)!, 'image/png', [0x89, 0x50, 0x4e, 0x47]],
       [withPdf.pdf_files[0].url, 'application/pdf', [0x25, 0x50, 0x44, 0x46]],
+      [rows[0].profiles.avatar_url!, 'image/png', [0x89, 0x50, 0x4e, 0x47]],
     ];
     for (const [key, type, magic] of cases) {
       const res = await fetch(`${server.url}/storage/${key}`);
