@@ -14,8 +14,8 @@
 -- Keyword search: the showroom matches a keyword anywhere in the name or the
 -- description (ILIKE '%K%'), which no b-tree serves; trigram indexes do. Under
 -- row-level security PostgreSQL uses an index for a condition only when its
--- function is marked leakproof, and LIKE's are not, so every search read the
--- whole table. Their only failure is a malformed pattern, which depends on the
+-- function is marked leakproof, and LIKE's are not, so a search would read
+-- the whole table. Their only failure is a malformed pattern, which depends on the
 -- pattern alone, and the gateway always matches a column against the client's
 -- own bound pattern, never a row's value as a pattern; so they are marked
 -- leakproof where the migration may (a superuser: the local backend). A hosted
