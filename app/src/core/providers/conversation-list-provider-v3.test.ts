@@ -13,6 +13,7 @@ import {
 } from 'vitest';
 import { ConversationModelV3, type JsonMap } from '../models/chat';
 import {
+  dropRealtimeSocket,
   newPeer,
   peerSends,
   setProfile,
@@ -151,6 +152,19 @@ describe('realtime merge', () => {
     expect(badge).toHaveBeenLastCalledWith(1);
     // The snapshot read at load time is kept through live updates.
     expect(list.state.conversations[0].otherUser?.displayName).toBe('李工');
+  });
+
+  it('reads the list again after the socket drops, so a change meanwhile shows', async () => {
+    let v3Id = '';
+    const { list } = await loaded(async () => {
+      v3Id = (await open(peer.id)).id;
+    });
+    const reads = vi.spyOn(ChatServiceV3, 'getConversations');
+    dropRealtimeSocket();
+    await peerSends(peer, v3Id, '断线时发的');
+    await waitUntil(() => list.state.conversations[0]?.myUnread === 1, 'the list after the rejoin');
+    expect(list.state.conversations[0].lastMessageText).toBe('断线时发的');
+    expect(reads).toHaveBeenCalled();
   });
 
   it.each<[string, number, number, string | null, [string, string] | null]>([
