@@ -160,6 +160,34 @@ describe('ShowroomPage tabs', () => {
     fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
     await waitFor(() => expect(cardNames()).toEqual(['光博会限时推广', '库存 1']));
   });
+  it('signing in while shown makes new pagers and keeps the selected tab', async () => {
+    await seedProducts(backend.db, supplier, 1, { category: 'LED' }, '灯');
+    await loadDictionary();
+    renderShowroom();
+    fireEvent.click(await screen.findByRole('tab', { name: 'LED' }));
+    await waitFor(() => expect(cardNames()).toEqual(['灯 1']));
+    const rpc = vi.spyOn(ProductService, 'getRecommendedProducts');
+    const me = await signIn('industry');
+    await waitFor(() => expect(cardNames()).toEqual(['灯 1']));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('LED');
+    fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
+    await waitFor(() => expect(rpc).toHaveBeenCalledWith(1, me));
+  });
+
+  it('a sideways swipe moves to the next tab and back', async () => {
+    await loadDictionary();
+    renderShowroom();
+    const tabs = await screen.findAllByRole('tab');
+    const body = screen
+      .getAllByTestId('pull-to-refresh')[0]!
+      .closest('[role="tabpanel"]')!.parentElement!;
+    fireEvent.touchStart(body, { touches: [{ clientX: 300, clientY: 300 }] });
+    fireEvent.touchEnd(body, { changedTouches: [{ clientX: 150, clientY: 310 }] });
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe(tabs[1]!.textContent);
+    fireEvent.touchStart(body, { touches: [{ clientX: 100, clientY: 300 }] });
+    fireEvent.touchEnd(body, { changedTouches: [{ clientX: 260, clientY: 300 }] });
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('推荐');
+  });
 });
 
 describe('ShowroomPage search and cards', () => {
