@@ -49,6 +49,7 @@ export interface ChatClientsResult {
 export type ChatClientsReport = { ready: true } | { result: ChatClientsResult } | { error: string };
 
 const SEND_TIMEOUT_MS = 10_000;
+const STALL_MS = 15_000;
 const now = () => performance.timeOrigin + performance.now();
 const job = workerData as ChatClientsJob;
 const port = parentPort!;
@@ -63,6 +64,7 @@ let sent = 0;
 let failedSends = 0;
 let duplicates = 0;
 let conversationEvents = 0;
+let lastArrival = 0;
 let firstFailure: string | undefined;
 const sockets: WebSocket[] = [];
 const timers: NodeJS.Timeout[] = [];
@@ -149,6 +151,7 @@ function received(user: BenchUser, record: { content?: string; sender_id?: strin
   // The sender's own echo is not what the other side waits for.
   if (record.sender_id === user.id || !record.content) return;
   const at = now();
+  lastArrival = at;
   const tag = record.content;
   if (arrived.has(tag)) {
     duplicates++;
@@ -227,9 +230,10 @@ function run(go: ChatGo): void {
     // The last ticks of the other users fall within the next second.
     setTimeout(async () => {
       await Promise.all(inFlight);
-      const deadline = now() + 15_000;
-      while ([...stored].some((t) => !arrived.has(t)) && now() < deadline) {
-        await new Promise((r) => setTimeout(r, 100));
+      // A server that fell behind still delivers its backlog; a message counts
+      // as lost once nothing has arrived for a while and it is still missing.
+      while ([...stored].some((t) => !arrived.has(t)) && now() - lastArrival < STALL_MS) {
+        await new Promise((r) => setTimeout(r, 200));
       }
       const lost = [...stored].filter((t) => !arrived.has(t)).length;
       port.postMessage({

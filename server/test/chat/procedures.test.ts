@@ -176,6 +176,16 @@ describe('finding or opening a conversation', () => {
     expect(two.id === one.id).toBe(same);
   });
 
+  it('calls at the same time from both sides find one conversation', async () => {
+    const a = await person(server);
+    const b = await person(server);
+    const opened = await Promise.all([
+      ...Array.from({ length: 4 }, () => openConversation(a, b.id, { type: 'product', id: 'p1' })),
+      ...Array.from({ length: 4 }, () => openConversation(b, a.id)),
+    ]);
+    expect(new Set(opened.map((c) => c.id)).size).toBe(1);
+  });
+
   it('a context id sets the current context, none keeps it, a requirement keeps its own', async () => {
     const { a, b, v3Id } = await pair();
     await openConversation(a, b.id, { type: 'product', id: 'p1', title: '激光器', image: 'i1' });
@@ -279,6 +289,16 @@ describe('sending a message', () => {
       other_user_id: a.id,
       last_message_text: '[图片]',
     });
+  });
+
+  it('counts every one of many sends at once', async () => {
+    const { a, b, v3Id } = await pair();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => send(i % 3 === 0 ? b : a, v3Id, { content: `${i}` })),
+    );
+    const row = await stored(server, v3Id);
+    expect([row.initiator_unread, row.responder_unread]).toEqual([4, 8]);
+    expect(new Set((await page(a, v3Id)).map((m) => m.created_at)).size).toBe(12);
   });
 
   it.each([
