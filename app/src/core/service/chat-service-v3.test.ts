@@ -202,7 +202,7 @@ describe('messages', () => {
     ]);
   });
 
-  it('refuses a page and a send to a non-participant', async () => {
+  it('refuses a page, a send, marking and hiding to a non-participant', async () => {
     const stranger = await newPeer(backend);
     const theirs = await peerConversation(stranger, peer.id);
     await signedIn();
@@ -210,6 +210,8 @@ describe('messages', () => {
     await expect(
       ChatServiceV3.sendMessage(String(theirs.id), 'text', {}, null, { content: 'x' }),
     ).rejects.toBeTruthy();
+    await expect(ChatServiceV3.markConversationRead(String(theirs.id))).rejects.toBeTruthy();
+    await expect(ChatServiceV3.hideConversation(String(theirs.id))).rejects.toBeTruthy();
   });
 
   it('pages strictly older than the cursor without gaps or repeats', async () => {
