@@ -157,6 +157,8 @@ describe('ShowroomPage tabs', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: '激光器' }));
     await waitFor(() => expect(cardNames()).toEqual(['库存 1']));
+    // A tab shown for the first time loads its page 1 once.
+    expect(getProducts).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
     await waitFor(() => expect(cardNames()).toEqual(['光博会限时推广', '库存 1']));
   });

@@ -135,7 +135,11 @@ export function ShowroomPage() {
   const select = (index: number) => {
     if (!tabbed || index < 0 || index >= tabbed.pagers.length || index === selected) return;
     setSelected(index);
-    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
+    if (!visited.has(index)) {
+      // Shown for the first time: its list loads page 1 itself.
+      setVisited(new Set([...visited, index]));
+      return;
+    }
     // Every switch reloads the chosen tab from page 1; its old items stay until then.
     void tabbed.pagers[index]!.refresh();
   };
