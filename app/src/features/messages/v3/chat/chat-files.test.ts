@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { appConfig } from '../../../../config/settings';
 import {
   CHAT_FILE_ACCEPT,
+  chatObjectUrl,
   fileNameOf,
   fileTypeOf,
   isOpenableChatFile,
@@ -94,4 +96,33 @@ describe('the file payload as the bubble shows it', () => {
     ['README', 'file'],
     ['', 'file'],
   ])('%j has the icon type %j', (name, type) => expect(payload(name).iconType).toBe(type));
+});
+
+describe('chatObjectUrl', () => {
+  const base = () => appConfig.ossPublicUrl;
+
+  it.each([
+    ['a key of this conversation', 'chat/c1/files/1.pdf', 'chat/c1/files/1.pdf'],
+    ['a key with a leading slash', '/chat/c1/images/2.jpg', 'chat/c1/images/2.jpg'],
+  ])('gives the store address of %s', (_, reference, key) =>
+    expect(chatObjectUrl(reference, 'c1')).toBe(`${base()}/${key}`),
+  );
+
+  it('accepts the full store address of this conversation', () => {
+    expect(chatObjectUrl(`${base()}/chat/c1/files/a.pdf`, 'c1')).toBe(
+      `${base()}/chat/c1/files/a.pdf`,
+    );
+  });
+
+  it.each([
+    ['another conversation', 'chat/c2/files/1.pdf'],
+    ['a prefix of another id', 'chat/c10/files/1.pdf'],
+    ['a way out of the folder', 'chat/c1/../c2/files/1.pdf'],
+    ['a backslash way out', 'chat/c1\\..\\c2/x.pdf'],
+    ['another site', 'https://evil.example/chat/c1/x.pdf'],
+    ['a script', 'javascript:alert(1)'],
+    ['a query', 'chat/c1/files/1.pdf?x=1'],
+    ['nothing', ''],
+    ['null', null],
+  ])('refuses %s', (_, reference) => expect(chatObjectUrl(reference, 'c1')).toBe(''));
 });

@@ -1,6 +1,8 @@
 // The files a chat may carry: the extensions the sender's picker allows and
 // the receiver will open, the 50 MiB limit, and how a file's name and type
 // are read from what the picker gives.
+import { appConfig } from '../../../../config/settings';
+import { MediaUrlUtil } from '../../../../core/utils/media-url-util';
 
 /** The picker's list, and the only files a received message may open. */
 export const CHAT_FILE_EXTENSIONS = [
@@ -61,4 +63,24 @@ export function localFileName(fileName: string, messageId: string): string {
 /** Where a received file lives: one folder per message under "chat_files". */
 export function localFilePath(fileName: string, messageId: string): string {
   return `chat_files/${messageId}/${localFileName(fileName, messageId)}`;
+}
+
+/**
+ * The address of a picture or file a message carries, or '' when it is not
+ * one of this conversation's own uploads ("chat/<conversation>/..."). The
+ * payload comes from the sender, and a foreign address would make the
+ * receiver's device fetch from anywhere (and reveal where it is).
+ */
+export function chatObjectUrl(reference: string | null | undefined, v3Id: string): string {
+  if (!reference || v3Id === '') return '';
+  const base = `${appConfig.ossPublicUrl}/`;
+  const key = MediaUrlUtil.isFullUrl(reference)
+    ? reference.startsWith(base)
+      ? reference.slice(base.length)
+      : null
+    : reference.replace(/^\/+/, '');
+  if (key === null || !key.startsWith(`chat/${v3Id}/`)) return '';
+  if (key.split(/[/\\]/).some((segment) => segment === '..' || segment === '.')) return '';
+  if (/[?#]/.test(key)) return '';
+  return MediaUrlUtil.getFullUrl(key);
 }

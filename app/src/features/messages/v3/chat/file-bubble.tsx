@@ -14,12 +14,11 @@ import InsertDriveFileRounded from '@mui/icons-material/InsertDriveFileRounded';
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded';
 import SlideshowRounded from '@mui/icons-material/SlideshowRounded';
 import TableChartRounded from '@mui/icons-material/TableChartRounded';
-import { openableUrl } from '../../../../core/common/attachment-preview/openable-url';
 import { snackBar, snackBarColors } from '../../../../core/common/snack-bar';
 import type { MessageModelV3 } from '../../../../core/models/chat';
 import { useIsMounted } from '../../../../core/navigation';
 import { logger } from '../../../../core/utils/logger';
-import { isOpenableChatFile, localFilePath } from './chat-files';
+import { chatObjectUrl, isOpenableChatFile, localFilePath } from './chat-files';
 import { receivedFiles } from './received-files';
 
 const TAG = 'ChatV3';
@@ -63,9 +62,9 @@ export function FileBubbleV3({
     const path = localFilePath(payload.fileName, message.id);
     const name = path.slice(path.lastIndexOf('/') + 1);
     // The name and the address come from the sender: an unlisted kind is never
-    // handed to the opener, and only web addresses are fetched.
-    const url = openableUrl(payload.url, TAG);
-    if (!isOpenableChatFile(name) || url === null) {
+    // handed to the opener, and only this conversation's uploads are fetched.
+    const url = chatObjectUrl(payload.url, message.v3Id);
+    if (!isOpenableChatFile(name) || url === '') {
       say('无法打开文件：不支持的文件类型');
       return;
     }

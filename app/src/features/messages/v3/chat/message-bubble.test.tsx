@@ -121,6 +121,13 @@ describe('a message row', () => {
     expect(view.routes()).toHaveLength(1);
   });
 
+  it("loads no picture from outside the conversation's uploads", () => {
+    show(message({ msg_type: 'image', payload: { url: 'https://evil.example/p.jpg' } }));
+    expect(document.querySelector('[data-image-url]')).toBeNull();
+    fireEvent.click(screen.getByTestId('image-bubble'));
+    expect(topFrame().querySelector('[data-testid="chat-image-viewer"]')).toBeNull();
+  });
+
   it('opens a picture full screen and closes it with a tap', () => {
     const view = show(message({ msg_type: 'image', payload: { url: 'chat/c1/images/1.jpg' } }));
     fireEvent.click(screen.getByTestId('image-bubble'));
@@ -228,6 +235,8 @@ describe('a file', () => {
     ['an installable file', { file_name: 'setup.apk' }],
     ['a file named as a PDF but typed otherwise', { file_name: 'a.pdf.exe', file_type: 'pdf' }],
     ['a script address', { file_name: 'a.pdf', url: 'javascript:alert(1)' }],
+    ['another site', { file_name: 'a.pdf', url: 'https://evil.example/a.pdf' }],
+    ["another conversation's upload", { file_name: 'a.pdf', url: 'chat/c2/files/a.pdf' }],
   ])('never fetches or opens %s', async (_, payload) => {
     const files = fakeFiles();
     show(file(payload));

@@ -33,6 +33,7 @@ import {
 } from '../../../../core/navigation';
 import { MediaUrlUtil } from '../../../../core/utils/media-url-util';
 import { ChatColors } from './chat-colors';
+import { chatObjectUrl } from './chat-files';
 import { copyText } from './clipboard';
 import { FileBubbleV3 } from './file-bubble';
 import { formatTime, timeDividerLabel } from './time-label';
@@ -235,7 +236,8 @@ function GreyBox({
 
 function ImageBubbleV3({ message, radius }: { message: MessageModelV3; radius: string }) {
   const navigator = useNavigator();
-  const url = MediaUrlUtil.getFullUrl(message.imagePayload?.url ?? '');
+  // Only this conversation's own uploads are loaded (see chatObjectUrl).
+  const url = chatObjectUrl(message.imagePayload?.url, message.v3Id);
   return (
     <ButtonBase
       data-testid="image-bubble"
