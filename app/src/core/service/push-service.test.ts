@@ -219,41 +219,35 @@ describe('AliyunPushService receivers', () => {
   });
 });
 
-// A stand-in for the chat's table until its migration arrives; reading a
-// conversation is allowed to its two participants only.
-const CHAT_FIXTURE = `
-create table if not exists public.conversations_v3 (
-  id text primary key,
-  initiator_id uuid not null,
-  responder_id uuid not null
-);
-alter table public.conversations_v3 enable row level security;
-create policy "Conversations are readable by their participants" on public.conversations_v3
-  for select to authenticated using (auth.uid() in (initiator_id, responder_id));
-grant select on public.conversations_v3 to authenticated;
-`;
-
 describe('AliyunPushService against the local backend', () => {
   let me: string;
   const named = randomUUID();
   const nameless = randomUUID();
   const stranger = randomUUID();
+  const withNamed = randomUUID();
+  const withNameless = randomUUID();
+  const notMine = randomUUID();
 
-  const backend = withBackend({ sql: [CHAT_FIXTURE] });
+  const backend = withBackend();
   beforeAll(async () => {
     me = await signUpNewUser();
     // Creating the accounts creates their profiles.
-    await backend.db.query(`insert into auth.users (id, email) values ($1, $2), ($3, $4)`, [
-      named,
-      `${named}@example.com`,
-      nameless,
-      `${nameless}@example.com`,
-    ]);
+    await backend.db.query(
+      `insert into auth.users (id, email) values ($1, $2), ($3, $4), ($5, $6)`,
+      [
+        named,
+        `${named}@example.com`,
+        nameless,
+        `${nameless}@example.com`,
+        stranger,
+        `${stranger}@example.com`,
+      ],
+    );
     await backend.db.query(`update private.profiles set nick_name = '王工' where id = $1`, [named]);
     await backend.db.query(
       `insert into public.conversations_v3 (id, initiator_id, responder_id)
-       values ('with-named', $1, $2), ('with-nameless', $3, $1), ('not-mine', $2, $4)`,
-      [me, named, nameless, stranger],
+       values ($5, $1, $2), ($6, $3, $1), ($7, $2, $4)`,
+      [me, named, nameless, stranger, withNamed, withNameless, notMine],
     );
   });
   afterAll(() => {
@@ -325,9 +319,9 @@ describe('AliyunPushService against the local backend', () => {
   it.each<[string, NotificationPayload, ChatPageArgsV3 | null]>([
     [
       '"v3_id" only: the other participant and their nick name are looked up',
-      new NotificationPayload({ v3Id: 'with-named' }),
+      new NotificationPayload({ v3Id: withNamed }),
       new ChatPageArgsV3({
-        v3Id: 'with-named',
+        v3Id: withNamed,
         otherUserId: named,
         displayName: '王工',
         contextType: ContextTypeV3.general,
@@ -335,9 +329,9 @@ describe('AliyunPushService against the local backend', () => {
     ],
     [
       '"v3_id" only, a profile without a nick name: "用户"',
-      new NotificationPayload({ v3Id: 'with-nameless' }),
+      new NotificationPayload({ v3Id: withNameless }),
       new ChatPageArgsV3({
-        v3Id: 'with-nameless',
+        v3Id: withNameless,
         otherUserId: nameless,
         displayName: '用户',
         contextType: ContextTypeV3.general,
@@ -345,9 +339,9 @@ describe('AliyunPushService against the local backend', () => {
     ],
     [
       'all three keys: the payload name is the title once the conversation is found',
-      new NotificationPayload({ v3Id: 'with-named', otherUserId: named, otherUserName: '王经理' }),
+      new NotificationPayload({ v3Id: withNamed, otherUserId: named, otherUserName: '王经理' }),
       new ChatPageArgsV3({
-        v3Id: 'with-named',
+        v3Id: withNamed,
         otherUserId: named,
         displayName: '王经理',
         contextType: ContextTypeV3.general,
@@ -355,10 +349,14 @@ describe('AliyunPushService against the local backend', () => {
     ],
     [
       'a conversation of other people: nothing opens',
-      new NotificationPayload({ v3Id: 'not-mine', otherUserId: stranger, otherUserName: '陌生人' }),
+      new NotificationPayload({ v3Id: notMine, otherUserId: stranger, otherUserName: '陌生人' }),
       null,
     ],
-    ['an unknown conversation: nothing opens', new NotificationPayload({ v3Id: 'gone' }), null],
+    [
+      'an unknown conversation: nothing opens',
+      new NotificationPayload({ v3Id: randomUUID() }),
+      null,
+    ],
   ])('a tap with %s', async (_label, payload, expected) => {
     const { receivers } = await started();
     const pushNamed = fakeNavigator();
@@ -375,16 +373,16 @@ describe('AliyunPushService against the local backend', () => {
 
   it('a tap before the home shell is held, opened once when the shell is built, and then forgotten', async () => {
     const { receivers } = await started();
-    receivers.tap(new NotificationPayload({ v3Id: 'with-nameless' }).encode());
+    receivers.tap(new NotificationPayload({ v3Id: withNameless }).encode());
     // A later tap replaces the held one.
-    receivers.tap(new NotificationPayload({ v3Id: 'with-named' }).encode());
+    receivers.tap(new NotificationPayload({ v3Id: withNamed }).encode());
     const pushNamed = fakeNavigator();
     await new Promise((r) => setTimeout(r, 100));
     expect(pushNamed).not.toHaveBeenCalled();
 
     AliyunPushService.instance.homeShellReady();
     await vi.waitFor(() => expect(pushNamed).toHaveBeenCalledTimes(1));
-    expect((pushNamed.mock.calls[0] as unknown[])[1]).toMatchObject({ v3Id: 'with-named' });
+    expect((pushNamed.mock.calls[0] as unknown[])[1]).toMatchObject({ v3Id: withNamed });
     AliyunPushService.instance.homeShellReady();
     await new Promise((r) => setTimeout(r, 200));
     expect(pushNamed).toHaveBeenCalledTimes(1);
@@ -396,7 +394,7 @@ describe('AliyunPushService against the local backend', () => {
     AliyunPushService.instance.homeShellReady();
     // Last in this file: the session does not come back.
     await SupabaseClientManager.instance.auth.signOut();
-    receivers.tap(new NotificationPayload({ v3Id: 'with-named', otherUserId: named }).encode());
+    receivers.tap(new NotificationPayload({ v3Id: withNamed, otherUserId: named }).encode());
     await new Promise((r) => setTimeout(r, 300));
     expect(pushNamed).not.toHaveBeenCalled();
   });
