@@ -177,6 +177,7 @@ function SearchResults({ repository }: { repository: ProductSearchRepository }) 
   return (
     <Box
       data-testid="search-results"
+      data-scroll-root=""
       sx={{ height: '100%', overflowY: 'scroll', p: 1, bgcolor: AppTheme.colors.background }}
     >
       {items.length === 0 ? (

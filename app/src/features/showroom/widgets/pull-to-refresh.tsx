@@ -172,6 +172,7 @@ export function PullToRefresh({
     <Box
       ref={scrollRef}
       data-testid="pull-to-refresh"
+      data-scroll-root=""
       data-pull-state={state ?? ''}
       onTouchStart={(e) => begin(e.touches[0]!.clientY)}
       onTouchMove={(e) => move(e.touches[0]!.clientY)}

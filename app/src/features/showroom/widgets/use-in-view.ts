@@ -1,29 +1,35 @@
-// Whether an element is within `margin` pixels of its scrolling area's view,
-// through one shared IntersectionObserver per margin (one per card would cost
-// more than the cards on low-end WebViews). Without IntersectionObserver
-// everything counts as in view.
+// Whether an element is within `margin` pixels of its scrolling area's view.
+// The area is the nearest ancestor marked `data-scroll-root` (so the margin
+// reaches below a nested scroller's edge), else the viewport. One shared
+// IntersectionObserver per area and margin: one per card would cost more than
+// the cards on low-end WebViews. Without IntersectionObserver everything
+// counts as in view.
 import { useEffect, useState, type RefObject } from 'react';
 
 type Callback = (inView: boolean) => void;
+interface Shared {
+  observer: IntersectionObserver;
+  callbacks: Map<Element, Callback>;
+}
 
-const observers = new Map<
-  string,
-  { observer: IntersectionObserver; callbacks: Map<Element, Callback> }
->();
+const VIEWPORT = {};
+const observers = new WeakMap<object, Map<number, Shared>>();
 
-function shared(margin: number) {
-  const key = String(margin);
-  let entry = observers.get(key);
+function shared(root: Element | null, margin: number): Shared {
+  const key = root ?? VIEWPORT;
+  let byMargin = observers.get(key);
+  if (!byMargin) observers.set(key, (byMargin = new Map()));
+  let entry = byMargin.get(margin);
   if (!entry) {
     const callbacks = new Map<Element, Callback>();
     const observer = new IntersectionObserver(
       (entries) => {
         for (const e of entries) callbacks.get(e.target)?.(e.isIntersecting);
       },
-      { rootMargin: `${margin}px 0px` },
+      { root, rootMargin: `${margin}px 0px` },
     );
     entry = { observer, callbacks };
-    observers.set(key, entry);
+    byMargin.set(margin, entry);
   }
   return entry;
 }
@@ -38,7 +44,7 @@ export function useInView(
   useEffect(() => {
     const el = ref.current;
     if (!el || !supported) return;
-    const { observer, callbacks } = shared(margin);
+    const { observer, callbacks } = shared(el.closest('[data-scroll-root]'), margin);
     callbacks.set(el, (visible) => {
       if (once && !visible) return;
       setInView(visible);
