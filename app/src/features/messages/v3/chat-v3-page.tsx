@@ -243,11 +243,20 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
     if (product) void navigator.push(pageRoute(() => <ProductDetailPage product={product} />));
   };
 
-  const shown = filterMessages(
-    messageState.messages,
-    filterByProduct,
-    currentProduct?.id ?? null,
-    args.contextId ?? null,
+  const currentProductId = currentProduct?.id ?? null;
+  const shown = useMemo(
+    () =>
+      filterMessages(
+        messageState.messages,
+        filterByProduct,
+        currentProductId,
+        args.contextId ?? null,
+      ),
+    [messageState.messages, filterByProduct, currentProductId, args.contextId],
+  );
+  const loadMore = useCallback(
+    () => messagesProvider.notifier(store).loadMore(),
+    [messagesProvider, store],
   );
 
   let body: React.ReactNode;
@@ -288,8 +297,8 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
       <MessageListV3
         messages={shown}
         hasMore={messageState.hasMore}
-        loadMore={() => messagesProvider.notifier(store).loadMore()}
-        onReply={(m) => setReplyTo(m)}
+        loadMore={loadMore}
+        onReply={setReplyTo}
       />
     );
   }

@@ -14,7 +14,7 @@ import DoneRounded from '@mui/icons-material/DoneRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { ZoomableImage } from '../../../../core/common/attachment-preview/zoomable-image';
 import { CachedNetworkImage } from '../../../../core/common/image-carousel/cached-network-image';
 import { snackBar } from '../../../../core/common/snack-bar';
@@ -494,7 +494,7 @@ function useLongPress(action: () => void) {
   };
 }
 
-export function MessageBubbleV3({
+export const MessageBubbleV3 = memo(function MessageBubbleV3({
   message,
   onReply,
 }: {
@@ -557,4 +557,4 @@ export function MessageBubbleV3({
       {isMine && <MyAvatar avatarUrl={snapshot.avatarUrl} />}
     </Box>
   );
-}
+});

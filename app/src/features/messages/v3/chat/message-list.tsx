@@ -2,7 +2,7 @@
 // reverse, so it opens at the bottom and older pages added at the top never
 // move what is on screen. Rows off screen are skipped by the browser's
 // rendering (content-visibility), so a long history costs little to draw.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { MessageModelV3 } from '../../../../core/models/chat';
@@ -19,7 +19,13 @@ export interface MessageListV3Props {
   onReply(message: MessageModelV3): void;
 }
 
-export function MessageListV3({ messages, hasMore, loadMore, onReply }: MessageListV3Props) {
+// Memoised, with the rows: typing in the input bar re-renders the page, never the history.
+export const MessageListV3 = memo(function MessageListV3({
+  messages,
+  hasMore,
+  loadMore,
+  onReply,
+}: MessageListV3Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const [loader] = useState(
     () =>
@@ -70,4 +76,4 @@ export function MessageListV3({ messages, hasMore, loadMore, onReply }: MessageL
       )}
     </Box>
   );
-}
+});
