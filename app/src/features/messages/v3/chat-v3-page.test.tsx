@@ -193,6 +193,28 @@ describe('a chat about a product', () => {
     await waitFor(() => expect(banner()?.textContent).toBe('非球面透镜'), { timeout: 5000 });
   });
 
+  it('opened without a context (as a push tap opens it), adopts the stored one from the conversation list', async () => {
+    await signUpNewUser();
+    const conversation = await ChatServiceV3.getOrCreateConversation({
+      otherUserId: supplier.id,
+      contextType: 'product',
+      contextId: laser,
+      contextTitle: '蓝光激光模组',
+    });
+    const store = await signedInStore();
+    const args = new ChatPageArgsV3({
+      v3Id: conversation.id,
+      otherUserId: supplier.id,
+      displayName: '光源老李',
+      contextType: 'general',
+    });
+    renderInNavigator(() => <ChatV3Page args={args} />, store);
+    // The conversation list's load is its first change: the stored context comes with it.
+    await waitFor(() => expect(banner()?.textContent).toContain('蓝光激光模组'), {
+      timeout: 5000,
+    });
+  });
+
   it('filters the list to the messages of the current product', async () => {
     await openPage({ type: 'product', id: laser, title: '蓝光激光模组' }, async (v3Id) => {
       await peerSends(supplier, v3Id, '与产品无关');
