@@ -25,6 +25,7 @@ import { ProductService } from '../../core/service/product-service';
 import { PromotionService } from '../../core/service/promotion-service';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
+import { showCouponPopupIfNeeded } from '../membership/coupon-popup';
 import { ProductRepository } from './showroom/product-repository';
 import { ProductGridList } from './widgets/product-grid-list';
 import { ShowroomHeader } from './widgets/showroom-header';
@@ -123,6 +124,15 @@ export function ShowroomPage() {
       setVisited(new Set([0]));
     }
   }, [categoriesKnown, userId, codesKey, store]);
+
+  // Once per page, after its first frame, with that frame's user: suppliers may be offered coupons.
+  const roleCode = auth.user?.roleCode;
+  const couponOffered = useRef(false);
+  useEffect(() => {
+    if (couponOffered.current) return;
+    couponOffered.current = true;
+    if (roleCode === 'supplier') void showCouponPopupIfNeeded({ navigator, isMounted }, store);
+  }, [roleCode, navigator, isMounted, store]);
 
   useEffect(
     () => () => {
