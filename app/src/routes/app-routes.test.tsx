@@ -1,6 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { ChatPageArgsV3, ContextTypeV3 } from '../core/models/chat';
 import { createNavigatorKey, Navigator, type NavigatorKey } from '../core/navigation';
@@ -82,21 +82,20 @@ describe('AppRoutes.onGenerateRoute', () => {
 
   it('a pushed name keeps its name on the stack and shows its page', async () => {
     renderNavigator();
-    act(() => void key.current!.pushNamed('/showroom'));
-    expect(top().settings).toEqual({ name: '/showroom' });
-    const page = document.querySelector('[data-nav-route="/showroom"]') as HTMLElement;
-    await waitFor(() => expect(page.querySelector('h1')?.textContent).toBe('展厅'));
+    act(() => void key.current!.pushNamed('/profile'));
+    expect(top().settings).toEqual({ name: '/profile' });
+    const page = document.querySelector('[data-nav-route="/profile"]') as HTMLElement;
+    await waitFor(() => expect(page.textContent).toContain('登录查看个人中心'));
   });
 
   it('"/home" builds the five-tab shell', () => {
     renderNavigator();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      '展厅',
-      '需求',
-      '社区',
-      '消息',
-      '我的',
-    ]);
+    const nav = screen.getByRole('navigation');
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['展厅', '需求', '社区', '消息', '我的']);
   });
 
   it.each([['/nope'], ['/'], [''], ['/chat'], ['/home/extra'], ['toString'], ['__proto__']])(

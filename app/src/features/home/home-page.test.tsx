@@ -92,7 +92,10 @@ describe('HomePage', () => {
       '我的',
     ]);
     // Every page is built, not only the visible one.
-    await vi.waitFor(() => expect(panels.every((p) => p.childElementCount > 0)).toBe(true));
+    // Each tab's code loads on first use; a cold transform of it can take seconds here.
+    await vi.waitFor(() => expect(panels.every((p) => p.childElementCount > 0)).toBe(true), {
+      timeout: 10_000,
+    });
     expect(panels.map((p) => p.hidden)).toEqual([false, true, true, true, true]);
     const firstPage = panels[0]!.firstElementChild;
 

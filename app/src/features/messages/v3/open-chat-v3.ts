@@ -17,7 +17,10 @@ import { conversationListProviderV3 } from '../../../core/providers/conversation
 import type { Store } from '../../../core/providers/notifier';
 import { VipGuardService, type GuardContext } from '../../../core/service/vip-guard-service';
 import { logger } from '../../../core/utils/logger';
-import { ChatV3Page } from './chat-v3-page';
+import { lazyPage } from '../../../routes/lazy-page';
+
+// Loaded on first use: every contact button imports this entry, not the chat.
+const ChatV3Page = lazyPage(() => import('./chat-v3-page').then((m) => m.ChatV3Page));
 
 const TAG = 'openChatV3';
 
