@@ -125,7 +125,8 @@ describe('AppRoutes.onGenerateRoute', () => {
     expect(element.type).toBe(ChatV3Page);
     expect(element.props.args).toBe(args);
     const page = document.querySelector('[data-nav-route="/chat-v3"]') as HTMLElement;
-    await waitFor(() => expect(page.textContent).toContain('李工'));
+    // The chat's code loads on first use; a cold transform of it can take seconds here.
+    await waitFor(() => expect(page.textContent).toContain('李工'), { timeout: 10_000 });
   });
 
   it.each([

@@ -32,11 +32,15 @@ import { ChatServiceV3 } from '../../../core/service/chat-service-v3';
 import { MediaService } from '../../../core/service/media-service';
 import { ProductService } from '../../../core/service/product-service';
 import { logger } from '../../../core/utils/logger';
-import { ProductDetailPage } from '../../showroom/product-detail-page';
+import { lazyPage } from '../../../routes/lazy-page';
 import { ChatInputBarV3 } from './chat/chat-input-bar';
 import { ChatSender, sendContextId } from './chat/chat-sender';
 import { ContextBannerV3 } from './chat/context-banner';
 import { MessageListV3 } from './chat/message-list';
+
+const ProductDetailPage = lazyPage(() =>
+  import('../../showroom/product-detail-page').then((m) => m.ProductDetailPage),
+);
 
 const TAG = 'ChatV3';
 
