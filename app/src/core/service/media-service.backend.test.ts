@@ -1,25 +1,13 @@
 // @vitest-environment node
 // MediaService against the local backend: the object store's form uploads and
 // public reads, the video store's signed PUT, processing and play information.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectApp, signUpNewUser, type TestBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { stripExceptionPrefix } from '../utils/app-exception';
 import { MediaUrlUtil } from '../utils/media-url-util';
 import { MediaService, setVodDateHeaderForTests } from './media-service';
-
-// Until the chat family's migration brings it: what "/api/oss-token" reads of a conversation.
-const CONVERSATIONS_STOPGAP_SQL = `
-do $$
-begin
-  if to_regclass('public.conversations_v3') is null then
-    create table public.conversations_v3 (
-      id uuid primary key default gen_random_uuid(),
-      initiator_id uuid,
-      responder_id uuid
-    );
-  end if;
-end $$;`;
 
 // Loaded by address, as backend-for-tests does, so the app's type check stays out of the server.
 const SERVER_TESTING = new URL('../../../../server/src/testing.ts', import.meta.url).href;
@@ -65,7 +53,6 @@ beforeAll(async () => {
     }): Promise<TestBackend>;
   };
   backend = await startTestServer({
-    sql: [CONVERSATIONS_STOPGAP_SQL],
     settings: { ossMaxBytes: MAX_BYTES, videoProcessingDelayMs: PROCESSING_MS },
   });
   await connectApp(backend);
@@ -94,7 +81,13 @@ beforeAll(async () => {
       )
     ).rows[0]!.id;
   myConversation = await insertConversation(other, me);
-  othersConversation = await insertConversation(other, other);
+  // A conversation between two other people; creating the account creates its profile.
+  const third = randomUUID();
+  await backend.db.query('insert into auth.users (id, email) values ($1, $2)', [
+    third,
+    `${third}@example.com`,
+  ]);
+  othersConversation = await insertConversation(other, third);
 });
 afterAll(async () => {
   setVodDateHeaderForTests(null);

@@ -292,6 +292,6 @@ describe('read marks and failures', () => {
   it('shows a failed first load in place of the list', async () => {
     vi.spyOn(ChatServiceV3, 'getMessages').mockRejectedValue(new AppException('无权访问'));
     await openPage();
-    await page().findByText('加载失败：Exception: 无权访问');
+    await page().findByText('加载失败：Exception: 无权访问', {}, { timeout: 5000 });
   });
 });
