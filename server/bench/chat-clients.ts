@@ -199,7 +199,10 @@ async function sendOne(pair: BenchPair, from: BenchUser, tag: string): Promise<v
     }
   } catch (e) {
     failedSends++;
-    firstFailure ??= (e as Error).message;
+    const cause = (e as Error & { cause?: { code?: string; message?: string } }).cause;
+    firstFailure ??= [(e as Error).message, cause?.code ?? cause?.message]
+      .filter(Boolean)
+      .join(': ');
   }
 }
 

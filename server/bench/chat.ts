@@ -61,6 +61,11 @@ function percentile(sorted: number[], q: number): number {
   return Math.round(value * 100) / 100;
 }
 
+const step = (what: string) => {
+  if (process.env.CHAT_BENCH_DEBUG)
+    console.error(`[chat-bench] ${new Date().toISOString()} ${what}`);
+};
+
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 /** Accounts, profiles and one conversation per pair, written as the database owner. */
@@ -149,6 +154,7 @@ export async function benchChat(
       );
     }
     await Promise.all(workers.map((w) => w.ready));
+    step('workers ready');
 
     const go: ChatGo = {
       startAt: performance.timeOrigin + performance.now() + 500,
@@ -160,6 +166,7 @@ export async function benchChat(
     setTimeout(() => heap.splice(0, heap.length), go.warmupMs + 500).unref();
     for (const w of workers) w.worker.postMessage(go);
     const results = await Promise.all(workers.map((w) => w.result));
+    step('results in');
     clearInterval(sampler);
     heap.push(process.memoryUsage().heapUsed);
 
@@ -195,13 +202,18 @@ export async function benchChat(
       row.duplicates === 0;
     return row;
   } finally {
+    // A worker gets a moment to close its sockets; one that is gone or stuck is ended.
     await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise((resolve) => (w.worker.once('exit', resolve), w.worker.postMessage('close'))),
-      ),
+      workers.map(async ({ worker }) => {
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        worker.postMessage('close');
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        await worker.terminate();
+      }),
     );
+    step('workers closed');
     await server.close();
+    step('server closed');
     await db
       .exec('delete from public.conversations_v3; delete from realtime.changes;')
       .catch(() => undefined);
