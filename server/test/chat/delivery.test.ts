@@ -3,6 +3,8 @@
 // channel or filter it asks for, and each new message is pushed to the
 // receiver's bound devices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatPushFanOut, type ChatPush } from '../../src/chat/index.js';
+import { createLogger } from '../../src/logger.js';
 import { startTestServer } from '../../src/testing.js';
 import { withServer } from '../support/server.js';
 import { Device, settle as pause } from '../push/helpers.js';
@@ -168,6 +170,41 @@ describe('push of new messages', () => {
     expect(senderPhone.pending).toEqual([]);
     receiverPhone.close();
     senderPhone.close();
+  });
+
+  it('a failing push costs only that notification', async () => {
+    const a = await person(server, { nick_name: '甲' });
+    const b = await person(server);
+    const v3Id = (await openConversation(a, b.id)).id as string;
+    const pushed: ChatPush[] = [];
+    let calls = 0;
+    const fanOut = new ChatPushFanOut(
+      server.db,
+      async (push) => {
+        if (calls++ === 0) throw new Error('gateway down');
+        pushed.push(push);
+      },
+      createLogger('silent'),
+    );
+    await fanOut.start();
+    try {
+      await send(a, v3Id, { content: '第一条' });
+      await until(() => expect(calls).toBe(1));
+      await send(a, v3Id, { type: 'system', content: '已切换到通用对话' });
+      await until(() => expect(pushed).toHaveLength(1));
+      expect(pushed[0]).toEqual({
+        receiverId: b.id,
+        message: {
+          v3_id: v3Id,
+          other_user_id: a.id,
+          other_user_name: '甲',
+          title: '甲',
+          content: '[系统消息]',
+        },
+      });
+    } finally {
+      await fanOut.stop();
+    }
   });
 
   it('a receiver without devices still gets the message', async () => {
