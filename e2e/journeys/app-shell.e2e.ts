@@ -149,17 +149,14 @@ describe('app shell', () => {
       }
       // Five different icons.
       expect(new Set(iconsAtStart).size).toBe(5);
-      await page.getByRole('heading', { name: '展厅' }).waitFor();
+      await page.getByRole('tabpanel', { name: '展厅' }).getByTestId('showroom-page').waitFor();
       await page.waitForFunction(
         () => !document.querySelector('main h1')?.textContent?.includes('棱曜'),
       );
 
       // Switching tabs shows the chosen page; the selected item takes the filled icon.
       await tabBar(page).getByRole('button', { name: '消息' }).click();
-      await page
-        .getByRole('tabpanel', { name: '消息' })
-        .getByRole('heading', { name: '消息' })
-        .waitFor();
+      await page.getByRole('tabpanel', { name: '消息' }).getByText('登录查看消息').waitFor();
       expect(await page.getByRole('tabpanel', { name: '展厅' }).isHidden()).toBe(true);
       // The selected item takes its filled icon.
       expect(await iconOf('消息')).not.toBe(iconsAtStart[3]);
