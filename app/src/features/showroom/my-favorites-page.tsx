@@ -1,10 +1,9 @@
 // The signed-in user's favourite products, newest favourite first, 20 at a
 // time: the next page loads when the spinner row at the end comes into view.
 // A row opens the product; its star removes the favourite.
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -21,6 +20,7 @@ import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
 import { FavoritesPager } from './mine/favorites-pager';
 import { ListCover, MineAppBar } from './mine/list-parts';
+import { LoadingRow } from '../../core/common/loading-row';
 
 const TAG = 'MyFavoritesPage';
 
@@ -156,39 +156,17 @@ function FavoriteList({
           </Box>
         ))}
         {/* A new row per page, so each page asks once whether the end is near. */}
-        {more && <LoadingRow key={favorites.length} root={scrollRef} onNear={onNearEnd} />}
+        {more && (
+          <LoadingRow
+            key={favorites.length}
+            root={scrollRef}
+            onNear={onNearEnd}
+            loadAheadPx={LOAD_AHEAD_PX}
+            testId="favorites-loading-row"
+          />
+        )}
       </Box>
     </PullToRefresh>
-  );
-}
-
-/** The spinner row after the last favourite; it loads when it comes into view. */
-function LoadingRow({ root, onNear }: { root: RefObject<HTMLDivElement | null>; onNear(): void }) {
-  const row = useRef<HTMLDivElement>(null);
-  const near = useRef(onNear);
-  useEffect(() => {
-    near.current = onNear;
-  }, [onNear]);
-  useEffect(() => {
-    const node = row.current;
-    if (!node || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) near.current();
-      },
-      { root: root.current, rootMargin: `0px 0px ${LOAD_AHEAD_PX}px 0px` },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [root]);
-  return (
-    <Box
-      ref={row}
-      data-testid="favorites-loading-row"
-      sx={{ display: 'flex', justifyContent: 'center', p: 2 }}
-    >
-      <CircularProgress size={24} sx={{ color: AppTheme.colors.primary }} />
-    </Box>
   );
 }
 

@@ -1,11 +1,10 @@
 // The comment thread of one product, article or question: the top-level
 // comments in pages of 20, each with its replies folded behind a button, and
 // the composer below. It fills the height its page gives it.
-import { Fragment, useEffect, useRef, type RefObject } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
@@ -14,6 +13,7 @@ import { isAuthenticatedProvider } from '../../providers/auth-provider';
 import { CommentInputBar } from './comment-input-bar';
 import { CommentItem } from './comment-item';
 import { useLoginPrompt } from './login-prompt';
+import { LoadingRow } from '../loading-row';
 import { PullToRefresh } from './pull-to-refresh';
 import { useCommentThread, type CommentThread } from './use-comment-thread';
 
@@ -26,39 +26,6 @@ export interface CommentSectionProps {
   targetId: string;
   /** The product's publisher, the article's author or the question's asker: marked "楼主". */
   targetAuthorId?: string | null;
-}
-
-/**
- * The spinner row at the end of the list. A new one per page, so each page
- * asks once whether the end is near; it never loads on a mere re-render.
- */
-function LoadingRow({ root, onNear }: { root: RefObject<HTMLDivElement | null>; onNear(): void }) {
-  const row = useRef<HTMLDivElement>(null);
-  const near = useRef(onNear);
-  useEffect(() => {
-    near.current = onNear;
-  }, [onNear]);
-  useEffect(() => {
-    const node = row.current;
-    if (!node || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) near.current();
-      },
-      { root: root.current, rootMargin: `0px 0px ${LOAD_AHEAD_PX}px 0px` },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [root]);
-  return (
-    <Box
-      ref={row}
-      data-testid="comment-loading-row"
-      sx={{ display: 'flex', justifyContent: 'center', p: 2 }}
-    >
-      <CircularProgress size={24} sx={{ color: PRIMARY }} />
-    </Box>
-  );
 }
 
 const replyButtonSx = { color: PRIMARY, fontSize: 12, minWidth: 0, px: 1 } as const;
@@ -163,7 +130,15 @@ export function CommentSection({ targetType, targetId, targetAuthorId }: Comment
                 </Box>
               </Fragment>
             ))}
-            {hasMore && <LoadingRow key={nextPage} root={scroller} onNear={thread.loadAhead} />}
+            {hasMore && (
+              <LoadingRow
+                key={nextPage}
+                root={scroller}
+                onNear={thread.loadAhead}
+                loadAheadPx={LOAD_AHEAD_PX}
+                testId="comment-loading-row"
+              />
+            )}
           </Box>
         ) : (
           <EmptyView />
