@@ -30,14 +30,10 @@ import {
   type Choices,
 } from './form/form-test-support';
 
-vi.mock('../auth/services/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
+// The start-up check finds no profile; each test sets its signed-in user itself.
+vi.mock('../auth/services/auth-repository', async (original) => ({
+  ...(await original<typeof import('../auth/services/auth-repository')>()),
+  getCurrentProfile: vi.fn(async () => null),
 }));
 
 const backend = withBackend();

@@ -18,14 +18,10 @@ import { SupabaseClientManager } from '../../../core/supabase/supabase-client-ma
 import { ContactsPage } from './contacts-page';
 import { MessagesV3Page } from './messages-v3-page';
 
-vi.mock('../../auth/services/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
+// The start-up check finds no profile; each test sets its signed-in user itself.
+vi.mock('../../auth/services/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../auth/services/auth-repository')>()),
+  getCurrentProfile: vi.fn(async () => null),
 }));
 
 const backend = withBackend();
