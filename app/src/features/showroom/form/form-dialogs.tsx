@@ -12,7 +12,7 @@ import {
   type NavigatorState,
 } from '../../../core/navigation';
 import { FORM_GREEN } from './form-frame';
-import { IdentityVerificationPage } from './identity-verification-page';
+import { IdentityVerificationPage } from '../../profile/identity-verification-page';
 
 function DialogBody({
   title,
