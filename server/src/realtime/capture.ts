@@ -10,6 +10,8 @@ export interface Column {
   name: string;
   /** The type's catalog name as the client's converters know it: int4, text, _text, timestamptz... */
   type: string;
+  /** The type as SQL writes it in a cast (schema-qualified where need be, no modifier). */
+  sqlType: string;
 }
 
 export interface CapturedTable {
@@ -57,8 +59,9 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       order by 2, 3`,
   );
   const oids = tables.rows.map((t) => String(t.oid));
-  const columns = await db.query<{ oid: number; name: string; type: string }>(
-    `select a.attrelid as oid, a.attname as name, t.typname as type
+  const columns = await db.query<{ oid: number; name: string; type: string; sql_type: string }>(
+    `select a.attrelid as oid, a.attname as name, t.typname as type,
+            format_type(a.atttypid, null) as sql_type
        from pg_attribute a join pg_type t on t.oid = a.atttypid
       where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
       order by a.attrelid, a.attnum`,
@@ -75,7 +78,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   for (const t of tables.rows) {
     const cols = columns.rows
       .filter((c) => c.oid === t.oid)
-      .map((c) => ({ name: c.name, type: c.type }));
+      .map((c) => ({ name: c.name, type: c.type, sqlType: c.sql_type }));
     catalog.set(tableKey(t.schema, t.name), {
       schema: t.schema,
       name: t.name,
@@ -83,7 +86,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       columns: cols,
       columnNames: new Set(cols.map((c) => c.name)),
       primaryKey: keys.rows.filter((k) => k.oid === t.oid).map((k) => k.name),
-      columnsJson: JSON.stringify(cols),
+      columnsJson: JSON.stringify(cols.map(({ name, type }) => ({ name, type }))),
     });
   }
   return catalog;
@@ -178,10 +181,20 @@ export class ChangeFeed {
   }
 
   private async drain(): Promise<void> {
-    while (this.pending.length > 0 && !this.stopped) {
-      const ids = this.pending.splice(0, MAX_BATCH);
+    let next: Promise<Change[]> | null = null;
+    const takeNext = () => {
+      const taken = this.take(this.pending.splice(0, MAX_BATCH));
+      // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
+      taken.catch(() => undefined);
+      return taken;
+    };
+    while (!this.stopped && (next || this.pending.length > 0)) {
+      const current = next ?? takeNext();
+      next = null;
       try {
-        const changes = await this.take(ids);
+        const changes = await current;
+        // The next batch is read while this one is delivered; delivery itself stays in order.
+        if (this.pending.length > 0) next = takeNext();
         if (changes.length > 0) await this.onBatch(changes);
       } catch (e) {
         this.log.error('realtime', `change delivery failed: ${(e as Error).message}`);

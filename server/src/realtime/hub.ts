@@ -5,6 +5,7 @@ import type WebSocket from 'ws';
 import type { ServerContext } from '../context.js';
 import { Topics } from './broadcast.js';
 import { ChangeFeed, installCapture } from './capture.js';
+import { installCheckRunner } from './check-runner.js';
 import type { Channel } from './channel.js';
 import type { RealtimeLimits, Vsn } from './constants.js';
 import { deliverChanges, SubscriptionRegistry } from './postgres-changes.js';
@@ -34,10 +35,11 @@ export class Hub {
 
   static async start(ctx: ServerContext, limits: RealtimeLimits): Promise<Hub> {
     const catalog = await installCapture(ctx.db);
+    const runner = await installCheckRunner(ctx.db);
     const hub = new Hub(ctx, limits, new SubscriptionRegistry(ctx.db, catalog));
     hub.feed = new ChangeFeed(
       ctx.db,
-      (changes) => deliverChanges(ctx.db, hub.registry, changes, ctx.log),
+      (changes) => deliverChanges(ctx.db, hub.registry, changes, ctx.log, { runner }),
       ctx.log,
     );
     await hub.feed.start();

@@ -6,7 +6,8 @@ import type { Logger } from '../logger.js';
 import { API_ROLES } from './constants.js';
 import type { Catalog, CapturedTable, Change } from './capture.js';
 import type { ChangeEvent, ChangeSpec } from './join.js';
-import { filterCheckQuery, visibilityQuery } from './sql.js';
+import { checksJson, RUN_CHECKS, type RunnerCheck } from './check-runner.js';
+import { filterCheckQuery, runnerVisibilityQuery, visibilityQuery } from './sql.js';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
@@ -113,9 +114,22 @@ export interface Subscription {
 
 export class SubscribeError extends Error {}
 
+/**
+ * A table's subscriptions, those with a plain `eq` filter (see missesPlainly)
+ * also indexed by the column and value it wants: a change then meets only the
+ * subscriptions whose filter may match it, not every subscription of the table.
+ */
+interface TableSubscriptions {
+  all: Set<Subscription>;
+  /** Subscriptions without a plain condition to index by. */
+  unindexed: Set<Subscription>;
+  /** column -> the value as the index keeps it -> subscriptions wanting it. */
+  byColumn: Map<string, { uuid: boolean; byValue: Map<string, Set<Subscription>> }>;
+}
+
 export class SubscriptionRegistry {
   private nextId = 1;
-  private readonly byTable = new Map<string, Set<Subscription>>();
+  private readonly byTable = new Map<string, TableSubscriptions>();
 
   constructor(
     private readonly db: Database,
@@ -185,8 +199,22 @@ export class SubscriptionRegistry {
   add(subs: readonly Subscription[]): void {
     for (const sub of subs) {
       for (const t of sub.tables) {
-        let set = this.byTable.get(t.key);
-        if (!set) this.byTable.set(t.key, (set = new Set()));
+        let entry = this.byTable.get(t.key);
+        if (!entry) {
+          entry = { all: new Set(), unindexed: new Set(), byColumn: new Map() };
+          this.byTable.set(t.key, entry);
+        }
+        entry.all.add(sub);
+        const plain = sub.tables.length === 1 ? plainOf(sub, t)[0] : undefined;
+        if (!plain) {
+          entry.unindexed.add(sub);
+          continue;
+        }
+        let column = entry.byColumn.get(plain.column);
+        if (!column)
+          entry.byColumn.set(plain.column, (column = { uuid: plain.uuid, byValue: new Map() }));
+        let set = column.byValue.get(plain.wanted);
+        if (!set) column.byValue.set(plain.wanted, (set = new Set()));
         set.add(sub);
       }
     }
@@ -195,15 +223,47 @@ export class SubscriptionRegistry {
   remove(subs: readonly Subscription[]): void {
     for (const sub of subs) {
       for (const t of sub.tables) {
-        const set = this.byTable.get(t.key);
+        const entry = this.byTable.get(t.key);
+        if (!entry?.all.delete(sub)) continue;
+        entry.unindexed.delete(sub);
+        const plain = sub.tables.length === 1 ? plainOf(sub, t)[0] : undefined;
+        const column = plain && entry.byColumn.get(plain.column);
+        const set = column && column.byValue.get(plain.wanted);
         set?.delete(sub);
-        if (set?.size === 0) this.byTable.delete(t.key);
+        if (set?.size === 0) column!.byValue.delete(plain!.wanted);
+        if (column?.byValue.size === 0) entry.byColumn.delete(plain!.column);
+        if (entry.all.size === 0) this.byTable.delete(t.key);
       }
     }
   }
 
   forTable(key: string): ReadonlySet<Subscription> | undefined {
-    return this.byTable.get(key);
+    return this.byTable.get(key)?.all;
+  }
+
+  /**
+   * The table's subscriptions whose plain filter does not plainly miss the row,
+   * in subscription order; the rest of each filter is still to be checked.
+   */
+  candidates(key: string, row: () => Record<string, unknown> | null): Subscription[] {
+    const entry = this.byTable.get(key);
+    if (!entry) return [];
+    if (entry.byColumn.size === 0) return [...entry.unindexed];
+    const found: Subscription[] = [...entry.unindexed];
+    const record = row();
+    for (const [name, column] of entry.byColumn) {
+      const value = record && name in record ? record[name] : undefined;
+      // Null never equals; a row without the column, or a value that is not text, is left to SQL.
+      if (value === null) continue;
+      if (typeof value !== 'string') {
+        for (const set of column.byValue.values()) found.push(...set);
+        continue;
+      }
+      const set = column.byValue.get(column.uuid ? value.replace(/-/g, '') : value);
+      if (set) found.push(...set);
+    }
+    // A subscription sits under one column only, so none is found twice.
+    return found.length > 1 ? found.sort((x, y) => x.id - y.id) : found;
   }
 }
 
@@ -326,21 +386,26 @@ function missesPlainly(
   return false;
 }
 
+export interface DeliverOptions {
+  /** The check runner is installed (check-runner.ts): a share's checks go in one statement. */
+  runner?: boolean;
+}
+
 export async function deliverChanges(
   db: Database,
   registry: SubscriptionRegistry,
   changes: readonly Change[],
   log: Logger,
+  options: DeliverOptions = {},
 ): Promise<void> {
   const pending: Pending[] = [];
   for (const change of changes) {
     const table = registry.catalog.get(`${change.schema}.${change.table}`);
-    const all = table && registry.forTable(table.key);
-    if (!table || !all) continue;
+    if (!table) continue;
     const row = lazyRecord(change);
-    const subs = [...all].filter(
-      (s) => (s.kind === '*' || s.kind === change.type) && !missesPlainly(s, table, row),
-    );
+    const subs = registry
+      .candidates(table.key, row)
+      .filter((s) => (s.kind === '*' || s.kind === change.type) && !missesPlainly(s, table, row));
     if (subs.length) pending.push({ change, table, subs });
   }
   if (pending.length === 0) return;
@@ -399,11 +464,14 @@ export async function deliverChanges(
   await Promise.all(
     shares.map(async (share) => {
       try {
-        await db.transaction(async (tx) => {
-          for (const [key, group] of share) {
-            await runChecks(tx, pending, group, [...group.tables.values()], onPassedFor(key));
-          }
-        });
+        if (options.runner) await runShare(db, pending, share, onPassedFor);
+        else {
+          await db.transaction(async (tx) => {
+            for (const [key, group] of share) {
+              await runChecks(tx, pending, group, [...group.tables.values()], onPassedFor(key));
+            }
+          });
+        }
       } catch {
         for (const entry of share) await checkGroup(entry);
       }
@@ -436,6 +504,92 @@ async function checkTables(
   onPassed: (index: number, filterKeys: Set<string>) => void,
 ): Promise<void> {
   await db.transaction((tx) => runChecks(tx, pending, group, tables, onPassed));
+}
+
+// Only a row under RLS is looked up; a deleted row cannot be, and without RLS the
+// table's privileges alone decide, which referencing the table in the query checks.
+function checkInput(
+  pending: readonly Pending[],
+  t: TableWork,
+): { records: string; unchecked: number[] } {
+  const records = t.items.map((i) => {
+    const c = pending[i].change;
+    return (c.type === 'DELETE' ? c.oldRecord : c.record) ?? '{}';
+  });
+  const unchecked = t.items.flatMap((i, n) => {
+    const c = pending[i].change;
+    return c.type !== 'DELETE' && c.rls ? [] : [n + 1];
+  });
+  return { records: `[${records.join(',')}]`, unchecked };
+}
+
+const runnerQueries = new WeakMap<CapturedTable, Map<string, { text: string; values: string[] }>>();
+
+/** The runner's query for a table and set of filters, built once per distinct set. */
+function runnerQuery(t: TableWork): { text: string; values: string[] } {
+  let byFilters = runnerQueries.get(t.table);
+  if (!byFilters) runnerQueries.set(t.table, (byFilters = new Map()));
+  const key = JSON.stringify([...t.filters.keys()]);
+  let q = byFilters.get(key);
+  if (!q) {
+    const types = new Map(t.table.columns.map((c) => [c.name, c.sqlType]));
+    q = runnerVisibilityQuery(
+      t.table.schema,
+      t.table.name,
+      t.table.primaryKey,
+      [...t.filters.values()],
+      (column) => types.get(column)!,
+    );
+    // Bounded by the distinct filters subscribed to; a busy chat has one per conversation.
+    if (byFilters.size > 10_000) byFilters.clear();
+    byFilters.set(key, q);
+  }
+  return q;
+}
+
+/** Every check of a share, each group under its own role and claims, in one statement. */
+async function runShare(
+  db: Database,
+  pending: readonly Pending[],
+  share: readonly [string, ClaimsGroup][],
+  onPassedFor: (key: string) => (index: number, filterKeys: Set<string>) => void,
+): Promise<void> {
+  const checks: RunnerCheck[] = [];
+  const targets: {
+    onPassed: (index: number, keys: Set<string>) => void;
+    t: TableWork;
+    filterKeys: string[];
+  }[] = [];
+  for (const [key, group] of share) {
+    const onPassed = onPassedFor(key);
+    for (const t of group.tables.values()) {
+      const q = runnerQuery(t);
+      const { records, unchecked } = checkInput(pending, t);
+      checks.push({
+        role: group.role,
+        claimsJson: group.claimsJson,
+        sql: q.text,
+        recordsJson: records,
+        unchecked,
+        params: q.values,
+      });
+      targets.push({ onPassed, t, filterKeys: [...t.filters.keys()] });
+    }
+  }
+  const { rows } = await db.query<{ check_no: number; ord: number; flags: string }>(RUN_CHECKS, [
+    checksJson(checks),
+  ]);
+  // The statement succeeded as a whole, or nothing was reported.
+  for (const row of rows) {
+    const target = targets[row.check_no - 1];
+    // The filters passed, as the text of a boolean[]: {t,f}.
+    const flags = row.flags.slice(1, -1).split(',');
+    const keys = new Set(['']);
+    target.filterKeys.forEach((k, n) => {
+      if (flags[n] === 't') keys.add(k);
+    });
+    target.onPassed(target.t.items[row.ord - 1], keys);
+  }
 }
 
 /** One group's checks inside the caller's transaction, under the group's role and claims. */

@@ -80,3 +80,45 @@ export function visibilityQuery(
     `where x.ord = any($2::int8[]) or exists (select 1 from ${target} as t where ${keyMatch})`;
   return { text, values };
 }
+
+/**
+ * The runner's form of visibilityQuery (see check-runner.ts): the same check,
+ * its values passed positionally to EXECUTE, so many checks travel in one
+ * statement. $1 is the check's number, echoed back; $2 the records as jsonb,
+ * $3 the ordinals needing no lookup, $4 the filter values as text[], each cast
+ * to its column's type so PostgreSQL parses it as the column would. `flags`
+ * is the boolean[] of filters passed, as text.
+ * `sqlType` names a column's type; it comes from the catalog.
+ */
+export function runnerVisibilityQuery(
+  schema: string,
+  table: string,
+  primaryKey: readonly string[],
+  filters: readonly (readonly Condition[])[],
+  sqlType: (column: string) => string,
+): { text: string; values: string[] } {
+  const values: string[] = [];
+  const target = qualified(schema, table);
+  const keyMatch = primaryKey.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
+  const fragment = (conditions: readonly Condition[]) => {
+    const parts = conditions.map((c) => {
+      const column = `r.${quoteIdent(c.column)}`;
+      if (c.op === 'in') {
+        values.push(arrayLiteral(c.value as string[]));
+        return `${column} = any(($4[${values.length}])::${sqlType(c.column)}[])`;
+      }
+      values.push(c.value as string);
+      return `${column} ${OPERATORS[c.op]} ($4[${values.length}])::${sqlType(c.column)}`;
+    });
+    return parts.length ? `(${parts.join(' and ')})` : 'true';
+  };
+  const flags = filters.length
+    ? `array[${filters.map((f) => `coalesce(${fragment(f)}, false)`).join(', ')}]::text`
+    : `'{}'::text`;
+  const text =
+    `select $1::int4 as check_no, x.ord::int4 as ord, ${flags} as flags ` +
+    `from jsonb_array_elements($2) with ordinality as x(rec, ord) ` +
+    `cross join lateral jsonb_populate_record(null::${target}, x.rec) as r ` +
+    `where x.ord = any($3) or exists (select 1 from ${target} as t where ${keyMatch})`;
+  return { text, values };
+}
