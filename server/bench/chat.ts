@@ -6,7 +6,9 @@
 // once, and samples the server's memory over the run. The users live on
 // worker threads (whole pairs per thread), as clients on other machines would.
 // Settings: CHAT_BENCH_SECONDS (run length, default 300), CHAT_BENCH_USERS
-// (default 500). Run alone: npx tsx server/bench/chat.ts
+// (on PostgreSQL, default 500), CHAT_BENCH_PGLITE_USERS (on PGlite, default
+// 50: the embedded database is single-threaded and takes far fewer sends a
+// second). Run alone: npx tsx server/bench/chat.ts
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../src/db/index.js';
@@ -50,6 +52,7 @@ const PAIRS_PER_WORKER = 50;
 const WARMUP_MS = 10_000;
 const MEMORY_SAMPLE_MS = 5_000;
 const GOALS = { p50: 20, p99: 100 };
+const PGLITE_USERS = 50;
 
 // Workers do not inherit the TypeScript loader this runs under: each registers it first.
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
@@ -122,7 +125,11 @@ export async function benchChat(
   db: Database,
   options: ChatBenchOptions = {},
 ): Promise<ChatLatency> {
-  const users = options.users ?? Number(process.env.CHAT_BENCH_USERS ?? 500);
+  const users =
+    options.users ??
+    (db.kind === 'pglite'
+      ? Number(process.env.CHAT_BENCH_PGLITE_USERS ?? PGLITE_USERS)
+      : Number(process.env.CHAT_BENCH_USERS ?? 500));
   const seconds = options.seconds ?? Number(process.env.CHAT_BENCH_SECONDS ?? 300);
   const server = await startBenchServer(db);
   const { app } = server;
@@ -225,6 +232,11 @@ export function printChat(rows: ChatLatency[]): void {
     `Chat send-to-delivery latency in ms, users chatting in pairs at one message per second each (goals: p50 <= ${GOALS.p50}, p99 <= ${GOALS.p99}, nothing lost or duplicated, flat memory)`,
   );
   console.table(rows);
+  if (rows.some((r) => r.engine === 'pglite')) {
+    console.log(
+      `The PGlite pass runs fewer users (CHAT_BENCH_PGLITE_USERS, default ${PGLITE_USERS}): the embedded database is single-threaded; the goals are for PostgreSQL at 500 users.`,
+    );
+  }
 }
 
 runAlone(import.meta.url, async (db) => {
