@@ -310,12 +310,7 @@ function dataJson(p: Pending): string {
   return p.dataJson;
 }
 
-/**
- * Runs the RLS and filter checks of one batch and sends the events. One
- * transaction per distinct claims, one query per table in it; events go out in
- * change order once every check of the batch is done.
- */
-/** Claims groups checked at the same time (each holds one database connection). */
+/** Shares of claims groups checked at the same time (each holds one database connection). */
 const CHECKS_AT_ONCE = 8;
 
 /** The change's row as the filters see it (the old row for DELETE), parsed on first use. */
@@ -391,6 +386,10 @@ export interface DeliverOptions {
   runner?: boolean;
 }
 
+/**
+ * Runs the RLS and filter checks of one batch and sends the events; events go
+ * out in change order once every check of the batch is done.
+ */
 export async function deliverChanges(
   db: Database,
   registry: SubscriptionRegistry,
@@ -453,10 +452,10 @@ export async function deliverChanges(
     }
   };
   // The checks of different claims are independent: they are dealt into a few
-  // shares, each run in one transaction that switches the claims between
-  // groups (a server database runs the shares at once). A share that fails is
-  // checked again group by group. Nothing is sent before all are done, so the
-  // order holds.
+  // shares, each run as one runner statement (or one transaction) that switches
+  // the claims between groups (a server database runs the shares at once). A
+  // share that fails is checked again group by group. Nothing is sent before
+  // all are done, so the order holds.
   const all = [...groups];
   const shares = Array.from({ length: Math.min(CHECKS_AT_ONCE, all.length) }, (_, n) =>
     all.filter((_, i) => i % CHECKS_AT_ONCE === n),

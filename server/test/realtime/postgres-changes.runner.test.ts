@@ -44,7 +44,7 @@ function subscriber(claims: Record<string, unknown>): Inbox {
     titles: () =>
       got.map((d) => {
         const { record } = JSON.parse(d) as { record: { title?: string; topic?: string } };
-        return record.title ?? record.topic;
+        return record.title ?? record.topic ?? '';
       }),
     sendChange: (list, data) => (ids.push([...list]), got.push(data)),
     currentAuth: () => auth,
