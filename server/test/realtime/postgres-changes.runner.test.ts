@@ -130,6 +130,29 @@ describe.each([
     expect(transactions).toBe(runner ? 0 : 6);
   });
 
+  it('switches the claims between the groups that share a check', async () => {
+    const alice = newUserId();
+    const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));
+    // More distinct claims than shares, in an order that switches role at every step.
+    const claims = Array.from(
+      { length: 24 },
+      (_, i) =>
+        [
+          { role: 'authenticated', sub: alice, session: i },
+          { role: 'anon', session: i },
+          { role: 'authenticated', sub: newUserId() },
+          { role: 'service_role', session: i },
+        ][Math.floor(i / 8)],
+    );
+    const inboxes = claims.map(subscriber);
+    for (const inbox of inboxes) await join(registry, inbox, 'rt_notes');
+    const changes = await notesOf(alice, [['shared', 0]]);
+    await deliverChanges(counted, registry, changes, server.app.ctx.log, { runner });
+    expect(inboxes.map((inbox) => inbox.titles())).toEqual(
+      claims.map((c) => (c.role === 'service_role' || c.sub === alice ? ['shared'] : [])),
+    );
+  });
+
   it('still checks the other tables when a role may not select one of them', async () => {
     const alice = newUserId();
     const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));
