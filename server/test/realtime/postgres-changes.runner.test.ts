@@ -147,7 +147,9 @@ describe.each([
     const inboxes = claims.map(subscriber);
     for (const inbox of inboxes) await join(registry, inbox, 'rt_notes');
     const changes = await notesOf(alice, [['shared', 0]]);
+    transactions = 0;
     await deliverChanges(counted, registry, changes, server.app.ctx.log, { runner });
+    expect(transactions).toBe(runner ? 0 : 8);
     expect(inboxes.map((inbox) => inbox.titles())).toEqual(
       claims.map((c) => (c.role === 'service_role' || c.sub === alice ? ['shared'] : [])),
     );
