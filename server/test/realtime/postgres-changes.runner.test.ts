@@ -133,9 +133,9 @@ describe.each([
   it('switches the claims between the groups that share a check', async () => {
     const alice = newUserId();
     const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));
-    // More distinct claims than shares, in an order that switches role at every step.
+    // Four times as many distinct claims as shares: each share holds one of each kind.
     const claims = Array.from(
-      { length: 24 },
+      { length: 32 },
       (_, i) =>
         [
           { role: 'authenticated', sub: alice, session: i },
