@@ -22,6 +22,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           // Service tests run against the local backend: migrate its template once.
           globalSetup: ['../server/test/global-setup.ts'],
+          setupFiles: ['./src/test-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

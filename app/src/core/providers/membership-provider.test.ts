@@ -3,13 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MembershipPlan, PricingOption, UserMembership } from '../models/membership';
 import { UserModel } from '../models/user';
 import { MembershipService } from '../service/membership-service';
-import { AuthState, authProvider } from './auth-provider';
+import { AuthState } from './auth-provider';
 import {
   membershipPlansProvider,
   myMembershipProvider,
   pricingOptionsProvider,
 } from './membership-provider';
 import type { Store } from './notifier';
+import { settledAuthNotifier } from './auth-for-tests';
 
 vi.mock('../../features/auth/services/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
@@ -27,8 +28,7 @@ const member = (planCode: string) => new UserMembership({ planCode, isActive: tr
 let store: Store;
 
 async function signIn(user: UserModel | null): Promise<void> {
-  const notifier = authProvider.notifier(store);
-  await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  const notifier = await settledAuthNotifier(store);
   store.set(
     notifier.stateAtom,
     new AuthState({ user, isAuthenticated: user !== null, isLoading: false }),

@@ -3,9 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PromotionContent } from '../models/promotion';
 import { UserModel } from '../models/user';
 import { PromotionService } from '../service/promotion-service';
-import { AuthState, authProvider } from './auth-provider';
+import { AuthState } from './auth-provider';
 import type { Store } from './notifier';
 import { audienceOf, topPromotionProvider } from './promotion-provider';
+import { settledAuthNotifier } from './auth-for-tests';
 
 vi.mock('../../features/auth/services/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
@@ -20,8 +21,7 @@ vi.mock('../../features/auth/services/auth-repository', () => ({
 let store: Store;
 
 async function signIn(user: UserModel | null): Promise<void> {
-  const notifier = authProvider.notifier(store);
-  await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  const notifier = await settledAuthNotifier(store);
   store.set(notifier.stateAtom, new AuthState({ user, isAuthenticated: user !== null }));
 }
 

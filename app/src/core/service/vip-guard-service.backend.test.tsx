@@ -6,11 +6,12 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user';
 import { createNavigatorKey, Navigator, pageRoute } from '../navigation';
-import { AuthState, authProvider } from '../providers/auth-provider';
+import { AuthState } from '../providers/auth-provider';
 import type { Store } from '../providers/notifier';
 import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { VipGuardService, type GuardContext } from './vip-guard-service';
+import { settledAuthNotifier } from '../providers/auth-for-tests';
 
 vi.mock('../../features/auth/services/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
@@ -55,8 +56,7 @@ async function newUser(membership?: { plan: string; expiresIn: string }): Promis
       [id, membership.plan, membership.expiresIn],
     );
   }
-  const notifier = authProvider.notifier(store);
-  await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  const notifier = await settledAuthNotifier(store);
   store.set(
     notifier.stateAtom,
     new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
@@ -87,8 +87,7 @@ describe('the gate against the backend', () => {
   });
 
   it('signed out, publishing is refused as a failed read and a chat is allowed', async () => {
-    const notifier = authProvider.notifier(store);
-    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+    await settledAuthNotifier(store);
     const result = await VipGuardService.checkProductPublish(context, 0, store);
     expect([result.allowed, result.title]).toEqual([false, '无法发布产品']);
     expect((await VipGuardService.checkChatOpen(store)).allowed).toBe(true);

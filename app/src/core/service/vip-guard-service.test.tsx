@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MembershipPlan, UserMembership } from '../models/membership';
 import { UserModel } from '../models/user';
 import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../navigation';
-import { AuthState, authProvider } from '../providers/auth-provider';
+import { AuthState } from '../providers/auth-provider';
 import { myMembershipProvider } from '../providers/membership-provider';
 import type { Store } from '../providers/notifier';
 import { MembershipService } from './membership-service';
 import { VipGuardService, type GuardContext } from './vip-guard-service';
+import { settledAuthNotifier } from '../providers/auth-for-tests';
 
 vi.mock('../../features/auth/services/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
@@ -43,8 +44,7 @@ let context: GuardContext;
 let store: Store;
 
 async function signedIn(): Promise<void> {
-  const notifier = authProvider.notifier(store);
-  await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  const notifier = await settledAuthNotifier(store);
   store.set(
     notifier.stateAtom,
     new AuthState({ user: new UserModel({ id: 'u1' }), isAuthenticated: true }),

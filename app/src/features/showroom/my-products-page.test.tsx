@@ -8,12 +8,13 @@ import { SnackBarHost, snackBar } from '../../core/common/snack-bar';
 import type { Product } from '../../core/models/product';
 import { UserModel } from '../../core/models/user';
 import { createNavigatorKey, Navigator, pageRoute, useNavigator } from '../../core/navigation';
-import { AuthState, authProvider } from '../../core/providers/auth-provider';
+import { AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import { MyProductsPage } from './my-products-page';
+import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 
 vi.mock('../auth/services/auth-repository', async (original) => ({
   ...(await original<typeof import('../auth/services/auth-repository')>()),
@@ -56,8 +57,7 @@ afterEach(async () => {
 async function signInSupplier(): Promise<void> {
   me = await signUpNewUser();
   store = createStore();
-  const notifier = authProvider.notifier(store);
-  await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  const notifier = await settledAuthNotifier(store);
   store.set(
     notifier.stateAtom,
     new AuthState({
@@ -219,8 +219,7 @@ describe('the lists', () => {
 
   it('signed out, every tab shows "暂无产品" and nothing is asked', async () => {
     store = createStore();
-    const notifier = authProvider.notifier(store);
-    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+    await settledAuthNotifier(store);
     await openPage();
     expect(await screen.findByText('暂无产品')).toBeTruthy();
     await openTab('已发布');

@@ -16,11 +16,11 @@ import {
 } from 'vitest';
 import { CommentTargetType } from '../../models/comment';
 import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../../navigation';
-import { authProvider } from '../../providers/auth-provider';
 import { signUpNewUser, withBackend } from '../../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../supabase/supabase-client-manager';
 import { SnackBarHost, snackBar } from '../snack-bar';
 import { CommentSection, LOAD_AHEAD_PX } from './comment-section';
+import { settledAuthNotifier } from '../../providers/auth-for-tests';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -144,8 +144,7 @@ async function account(nickName: string): Promise<string> {
 /** A provider scope whose start-up check has finished with the client's current session. */
 async function appStore(): Promise<Store> {
   const store = createStore();
-  const notifier = authProvider.notifier(store);
-  await waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  await settledAuthNotifier(store);
   return store;
 }
 

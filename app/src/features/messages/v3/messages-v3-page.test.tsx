@@ -10,13 +10,14 @@ import {
   pageRoute,
   type NavigatorKey,
 } from '../../../core/navigation';
-import { AuthState, authProvider } from '../../../core/providers/auth-provider';
+import { AuthState } from '../../../core/providers/auth-provider';
 import { contactsProvider } from '../../../core/providers/contacts-provider';
 import type { Store } from '../../../core/providers/notifier';
 import { signUpNewUser, withBackend } from '../../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../../core/supabase/supabase-client-manager';
 import { ContactsPage } from './contacts-page';
 import { MessagesV3Page } from './messages-v3-page';
+import { settledAuthNotifier } from '../../../core/providers/auth-for-tests';
 
 // The start-up check finds no profile; each test sets its signed-in user itself.
 vi.mock('../../auth/services/auth-repository', async (original) => ({
@@ -65,9 +66,7 @@ async function setUp(others: number): Promise<{ me: string; others: string[] }> 
   const ids: string[] = [];
   for (let i = 0; i < others; i++) ids.push(await signUpNewUser());
   const me = await signUpNewUser();
-  const notifier = authProvider.notifier(store);
-  // Let the start-up check settle first, so that it cannot overwrite the user set here.
-  await notifier.checkAuthStatus();
+  const notifier = await settledAuthNotifier(store);
   store.set(
     notifier.stateAtom,
     new AuthState({ user: new UserModel({ id: me }), isAuthenticated: true }),
