@@ -18,6 +18,7 @@ import { useNotifier, useNotifierState } from '../../../core/providers/notifier'
 import { systemTypeProvider } from '../../../core/providers/system-type-provider';
 import { MediaUrlUtil } from '../../../core/utils/media-url-util';
 import { lazyPage } from '../../../routes/lazy-page';
+import { Centered } from './list/centered';
 
 const UserProfilePage = lazyPage(() =>
   import('../../profile/user-profile-page').then((m) => m.UserProfilePage),
@@ -102,24 +103,6 @@ export function ContactsPage() {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }

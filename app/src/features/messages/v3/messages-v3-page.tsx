@@ -27,6 +27,7 @@ import { AuthGuard } from '../../auth/widgets/auth-guard';
 import { conversationTimeLabel } from './list/conversation-time';
 import { SwipeToDelete } from './list/swipe-to-delete';
 import { openChatV3 } from './open-chat-v3';
+import { Centered } from './list/centered';
 
 const ContactsPage = lazyPage(() => import('./contacts-page').then((m) => m.ContactsPage));
 
@@ -185,24 +186,6 @@ function ConversationList({ searchText }: { searchText: string }) {
         ))}
       </Box>
     </PullToRefresh>
-  );
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

@@ -1,6 +1,6 @@
 // The pure half of the product forms: one record per picked or stored item,
 // addressed by its local id (so a late upload answer always lands on its own
-// item, whatever was added or removed meanwhile), the specification rows and
+// item, whatever was added or removed meanwhile), the parameter rows and
 // the texts the create page shows for a failed save.
 import type { JsonMap } from '../../../core/models/product';
 import type { SystemTypeModel } from '../../../core/models/system-type';
