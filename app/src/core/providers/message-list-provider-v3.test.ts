@@ -150,7 +150,7 @@ describe('paging', () => {
 });
 
 describe('loading failures', () => {
-  it('a failed first load shows the error state; a failed refresh keeps the list', async () => {
+  it('a failed first load shows the error state, also through a failed refresh; a failed refresh keeps the list', async () => {
     const me = await signUpNewUser();
     const { id } = await ChatServiceV3.getOrCreateConversation({
       otherUserId: peer.id,
@@ -162,6 +162,9 @@ describe('loading failures', () => {
     const chat = chatMessagesProviderV3(id).notifier(store);
     await waitUntil(() => !chat.state.isLoading);
     expect(chat.state).toMatchObject({ messages: [], hasMore: false, error: 'Error: 网络异常' });
+    // The page's refresh after its first frame fails too: the error stays shown.
+    await chat.refresh();
+    expect(chat.state).toMatchObject({ messages: [], isLoading: false, error: 'Error: 网络异常' });
     vi.mocked(ChatServiceV3.getMessages).mockRestore();
 
     await chat.refresh();

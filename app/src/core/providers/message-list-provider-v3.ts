@@ -119,7 +119,11 @@ export class ChatMessagesNotifierV3 extends StateNotifier<ChatMessagesStateV3> {
       });
     } catch (e) {
       logger.debug(TAG, `refresh failed: ${String(e)}`);
-      if (!this.disposed) this.state = this.state.copyWith({ isLoading: false });
+      if (this.disposed) return;
+      // What is shown stays, the failed first load included: the page refreshes
+      // right after opening, and dropping the error would show an empty chat.
+      const { messages, hasMore, error } = this.state;
+      this.state = new ChatMessagesStateV3({ messages, isLoading: false, hasMore, error });
     }
   }
 
