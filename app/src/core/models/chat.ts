@@ -3,10 +3,20 @@
 // argument that opens a chat and one contact. Rows read strictly: a key of the
 // wrong JSON type fails the read; absent keys and nulls take their defaults.
 // Payload getters are the exception: they never throw, a bubble shows its fallback.
-import { AppException } from '../utils/app-exception';
 import { DateUtil } from '../utils/date-util';
 
-export type JsonMap = Record<string, unknown>;
+import {
+  fail,
+  flag,
+  integer,
+  optionalMap,
+  optionalText,
+  optionalTime,
+  requiredText,
+  type JsonMap,
+} from './json-read';
+
+export type { JsonMap };
 
 /** What a conversation is about; the values are the wire names. */
 export const ContextTypeV3 = {
@@ -62,29 +72,8 @@ export const MsgTypeV3Ext = {
 
 // ---- strict readers ---------------------------------------------------------
 
-function fail(what: string, key: string, expected: string): never {
-  throw new AppException(`${what}: "${key}" must be ${expected}`);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optionalText(what: string, json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') fail(what, key, 'text');
-  return value;
-}
-
 function text(what: string, json: JsonMap, key: string, absent: string): string {
   return optionalText(what, json, key) ?? absent;
-}
-
-function requiredText(what: string, json: JsonMap, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(what, key, 'text');
-  return value;
 }
 
 /** Ids of contexts may arrive as numbers: any JSON value becomes its text. */
@@ -98,36 +87,11 @@ function anyAsText(json: JsonMap, key: string): string | null {
       : String(value);
 }
 
-function integer(what: string, json: JsonMap, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) fail(what, key, 'an integer');
-  return value;
-}
-
 function optionalInteger(what: string, json: JsonMap, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) fail(what, key, 'an integer');
   return value;
-}
-
-function flag(what: string, json: JsonMap, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') fail(what, key, 'a flag');
-  return value;
-}
-
-function optionalMap(what: string, json: JsonMap, key: string): JsonMap | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!isMap(value)) fail(what, key, 'a map');
-  return value;
-}
-
-function optionalTime(what: string, json: JsonMap, key: string): Date | null {
-  return DateUtil.parseUtc(optionalText(what, json, key));
 }
 
 function timeOrNow(what: string, json: JsonMap, key: string): Date {

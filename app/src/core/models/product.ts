@@ -3,10 +3,19 @@
 // promotion. Rows read strictly: a value of the wrong type fails the read, so
 // a malformed row never reaches a page half-understood.
 
-import { AppException } from '../utils/app-exception';
-import { DateUtil } from '../utils/date-util';
+import {
+  fail,
+  flag,
+  integer,
+  isMap,
+  optionalMap,
+  optionalText,
+  optionalTime,
+  requiredText,
+  type JsonMap,
+} from './json-read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** Product status codes the app writes or groups by; others may come from the backend. */
 export const ProductStatus = {
@@ -16,48 +25,6 @@ export const ProductStatus = {
   published: 'published',
   disabled: 'disabled',
 } as const;
-
-function fail(what: string, key: string, expected: string): never {
-  throw new AppException(`${what}: "${key}" must be ${expected}`);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optionalText(what: string, json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') fail(what, key, 'text');
-  return value;
-}
-
-function requiredText(what: string, json: JsonMap, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(what, key, 'text');
-  return value;
-}
-
-function flag(what: string, json: JsonMap, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') fail(what, key, 'a flag');
-  return value;
-}
-
-function counter(what: string, json: JsonMap, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) fail(what, key, 'an integer');
-  return value;
-}
-
-function optionalMap(what: string, json: JsonMap, key: string): JsonMap | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!isMap(value)) fail(what, key, 'a map');
-  return value;
-}
 
 function optionalList(what: string, json: JsonMap, key: string): unknown[] | null {
   const value = json[key];
@@ -83,10 +50,6 @@ function videoList(json: JsonMap): JsonMap[] | null {
   const list = optionalList('product', json, 'videos');
   if (list === null) return null;
   return list.map((e) => (isMap(e) ? { ...e } : { videoId: String(e), playUrl: '', coverUrl: '' }));
-}
-
-function optionalTime(what: string, json: JsonMap, key: string): Date | null {
-  return DateUtil.parseUtc(optionalText(what, json, key));
 }
 
 function optionalReal(what: string, json: JsonMap, key: string): number | null {
@@ -327,10 +290,10 @@ export class Product {
       isRecommended: flag(w, json, 'is_recommended'),
       statusCode: optionalText(w, json, 'status_code') ?? ProductStatus.draft,
       rejectReason: optionalText(w, json, 'reject_reason'),
-      viewCount: counter(w, json, 'view_count'),
-      favoriteCount: counter(w, json, 'favorite_count'),
-      likeCount: counter(w, json, 'like_count'),
-      sortNumber: counter(w, json, 'sort_number'),
+      viewCount: integer(w, json, 'view_count'),
+      favoriteCount: integer(w, json, 'favorite_count'),
+      likeCount: integer(w, json, 'like_count'),
+      sortNumber: integer(w, json, 'sort_number'),
       metadata: optionalMap(w, json, 'metadata'),
       productInfo: optionalMap(w, json, 'product_info'),
       createdAt: optionalTime(w, json, 'created_at'),
