@@ -3,7 +3,6 @@
 // A row opens the product; its star removes the favourite.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -19,7 +18,7 @@ import { AppException } from '../../core/utils/app-exception';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
 import { FavoritesPager } from './mine/favorites-pager';
-import { ListCover, MineAppBar } from './mine/list-parts';
+import { MineAppBar, ProductListRow } from './mine/list-parts';
 import { LoadingRow } from '../../core/common/loading-row';
 
 const TAG = 'MyFavoritesPage';
@@ -180,22 +179,11 @@ function FavoriteRow({
   onUnfavorite(product: Product): void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
-      <ButtonBase
-        aria-label={`查看${product.name}`}
-        onClick={() => onOpen(product)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          textAlign: 'left',
-        }}
-      >
-        <ListCover reference={product.coverImageUrl} alt={product.name} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <ProductListRow
+      product={product}
+      onOpen={onOpen}
+      details={
+        <>
           <Typography
             sx={{
               fontSize: 15,
@@ -221,15 +209,17 @@ function FavoriteRow({
             <Star sx={{ fontSize: 14, color: '#F44336' }} />
             <span data-testid="favorite-count">{product.favoriteCount}</span>
           </Box>
-        </Box>
-      </ButtonBase>
-      <IconButton
-        aria-label="取消收藏"
-        onClick={() => onUnfavorite(product)}
-        sx={{ color: '#FF9800' }}
-      >
-        <Star />
-      </IconButton>
-    </Box>
+        </>
+      }
+      trailing={
+        <IconButton
+          aria-label="取消收藏"
+          onClick={() => onUnfavorite(product)}
+          sx={{ color: '#FF9800' }}
+        >
+          <Star />
+        </IconButton>
+      }
+    />
   );
 }

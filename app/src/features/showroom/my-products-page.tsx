@@ -35,7 +35,7 @@ import { ProductService } from '../../core/service/product-service';
 import { VipGuardService } from '../../core/service/vip-guard-service';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
-import { ListCover, MineAppBar } from './mine/list-parts';
+import { MineAppBar, ProductListRow } from './mine/list-parts';
 import {
   actionsFor,
   groupByStatus,
@@ -298,22 +298,11 @@ function ProductRow({
 }) {
   const color = statusColor(product.statusCode);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
-      <ButtonBase
-        aria-label={`查看${product.name}`}
-        onClick={() => onOpen(product)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          textAlign: 'left',
-        }}
-      >
-        <ListCover reference={product.coverImageUrl} alt={product.name} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <ProductListRow
+      product={product}
+      onOpen={onOpen}
+      details={
+        <>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
             {product.name}
           </Typography>
@@ -357,32 +346,34 @@ function ProductRow({
               <span data-testid="favorite-count">{product.favoriteCount}</span>
             </Box>
           </Box>
+        </>
+      }
+      trailing={
+        <Box sx={{ display: 'flex', gap: 0.5, ml: 1 }}>
+          {actionsFor(product.statusCode).map((action) => {
+            const { label, color: tint, icon: Icon } = ACTION_STYLES[action];
+            return (
+              <ButtonBase
+                key={action}
+                onClick={() => onAction(action, product)}
+                sx={{
+                  flexDirection: 'column',
+                  minWidth: 40,
+                  p: 0.5,
+                  borderRadius: '6px',
+                  color: tint,
+                }}
+              >
+                <Icon sx={{ fontSize: 20 }} />
+                <Typography component="span" sx={{ fontSize: 11, mt: 0.25 }}>
+                  {label}
+                </Typography>
+              </ButtonBase>
+            );
+          })}
         </Box>
-      </ButtonBase>
-      <Box sx={{ display: 'flex', gap: 0.5, ml: 1 }}>
-        {actionsFor(product.statusCode).map((action) => {
-          const { label, color: tint, icon: Icon } = ACTION_STYLES[action];
-          return (
-            <ButtonBase
-              key={action}
-              onClick={() => onAction(action, product)}
-              sx={{
-                flexDirection: 'column',
-                minWidth: 40,
-                p: 0.5,
-                borderRadius: '6px',
-                color: tint,
-              }}
-            >
-              <Icon sx={{ fontSize: 20 }} />
-              <Typography component="span" sx={{ fontSize: 11, mt: 0.25 }}>
-                {label}
-              </Typography>
-            </ButtonBase>
-          );
-        })}
-      </Box>
-    </Box>
+      }
+    />
   );
 }
 

@@ -1,8 +1,9 @@
 // Pieces the owner's product list and the favourites list share: the green
-// title bar with its back button, and the 80 × 80 cover of a row.
+// title bar with its back button, a product row, and its 80 × 80 cover.
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -11,6 +12,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { AppTheme } from '../../../config/theme';
 import { useNavigator } from '../../../core/navigation';
+import type { Product } from '../../../core/models/product';
 import { MediaUrlUtil } from '../../../core/utils/media-url-util';
 
 /** White title on the brand colour; `below` (the tab bar) sits under it. */
@@ -86,6 +88,41 @@ function CoverImage({ url, alt }: { url: string; alt: string }) {
           />
         </>
       )}
+    </Box>
+  );
+}
+
+/** A white row: cover and `details` open the product; `trailing` holds the row's own buttons. */
+export function ProductListRow({
+  product,
+  onOpen,
+  details,
+  trailing,
+}: {
+  product: Product;
+  onOpen(product: Product): void;
+  details: ReactNode;
+  trailing: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
+      <ButtonBase
+        aria-label={`查看${product.name}`}
+        onClick={() => onOpen(product)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          textAlign: 'left',
+        }}
+      >
+        <ListCover reference={product.coverImageUrl} alt={product.name} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>{details}</Box>
+      </ButtonBase>
+      {trailing}
     </Box>
   );
 }
