@@ -152,7 +152,10 @@ export async function startTestServer(
     anonKey: app.ctx.keys.anonKey,
     serviceKey: app.ctx.keys.serviceKey,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A request a test left open (a held upload, say) must not keep the server up.
+      app.server.closeAllConnections();
+      await closing;
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
