@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { EVENTS, PHX, TOPIC_PREFIX } from './constants.js';
 import type { Hub } from './hub.js';
 import { JoinError, parseJoin, type JoinRequest } from './join.js';
-import { SubscribeError, type Subscriber, type Subscription } from './postgres-changes.js';
+import { SubscribeError, type Subscriber, type Subscription } from './postgres-changes/index.js';
 import { validEventName } from './broadcast.js';
 import { presenceState, track, untrack } from './presence.js';
 import type { BroadcastPayload, Message } from './serializer.js';

@@ -8,7 +8,7 @@ import { ChangeFeed, installCapture } from './capture.js';
 import { installCheckRunner } from './check-runner.js';
 import type { Channel } from './channel.js';
 import type { RealtimeLimits, Vsn } from './constants.js';
-import { deliverChanges, SubscriptionRegistry } from './postgres-changes.js';
+import { deliverChanges, SubscriptionRegistry } from './postgres-changes/index.js';
 import { untrack } from './presence.js';
 import { Connection, isExpired, type SocketAuth } from './socket.js';
 

@@ -1,6 +1,6 @@
 // The phx_join payload realtime-js sends, checked and given defaults. Only the
 // shape is checked here; tables and filters are checked against the catalog by
-// postgres-changes.ts.
+// postgres-changes/registry.ts.
 import { DEFAULT_LIMITS } from './constants.js';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';

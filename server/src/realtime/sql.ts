@@ -1,7 +1,7 @@
 // The SQL the realtime service builds. Identifiers come only from the catalog
 // (captured tables, their columns) and go through quoteIdent; every value a
 // subscriber supplies is a bound parameter.
-import type { Condition } from './postgres-changes.js';
+import type { Condition } from './postgres-changes/filter.js';
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresChangesFilter, type SupabaseClient } from '@supabase/supabase-js';
-import { FilterError, parseFilter, type Condition } from '../../src/realtime/postgres-changes.js';
+import { FilterError, parseFilter, type Condition } from '../../src/realtime/postgres-changes/index.js';
 import type { TestServer } from '../../src/testing.js';
 import {
   collectChanges,

@@ -7,7 +7,7 @@ import {
   deliverChanges,
   SubscriptionRegistry,
   type Subscriber,
-} from '../../src/realtime/postgres-changes.js';
+} from '../../src/realtime/postgres-changes/index.js';
 import { withServer } from '../support/server.js';
 import {
   collectChanges,

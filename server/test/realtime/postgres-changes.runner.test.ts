@@ -8,7 +8,7 @@ import {
   deliverChanges,
   SubscriptionRegistry,
   type Subscriber,
-} from '../../src/realtime/postgres-changes.js';
+} from '../../src/realtime/postgres-changes/index.js';
 import { withServer } from '../support/server.js';
 import { newUserId, startRealtimeServer } from './helpers.js';
 
