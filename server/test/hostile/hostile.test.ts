@@ -1,0 +1,52 @@
+// Hostile requests against the whole backend, table by table: each case is one
+// request by one actor and the answer it must get. After every refused
+// request the suite compares a digest of every table, and at the end it
+// checks that no refused request changed a row.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changedTables, codeOf, fingerprint, send, type HostileCase } from './harness.js';
+import { buildWorld, type World } from './world.js';
+import { accounts } from './cases/accounts.js';
+import { holds } from './cases/holds.js';
+
+const TABLES: [string, HostileCase[]][] = [
+  ['what already holds', holds],
+  ['accounts and sessions', accounts],
+];
+
+let world: World;
+const changedByRefused: string[] = [];
+
+beforeAll(async () => {
+  world = await buildWorld();
+});
+afterAll(() => world?.server.close());
+
+describe.each(TABLES)('%s', (_table, cases) => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const refused = c.expect.status >= 400;
+    const before = refused ? await fingerprint(world) : undefined;
+    const answer = await send(world, c);
+    expect(answer.status, answer.text).toBe(c.expect.status);
+    if (c.expect.code !== undefined) expect(codeOf(answer), answer.text).toBe(c.expect.code);
+    for (const [name, want] of Object.entries(c.expect.headers ?? {})) {
+      const got = answer.headers.get(name) ?? '';
+      if (typeof want === 'string') expect(got, name).toBe(want);
+      else expect(got, name).toMatch(want);
+    }
+    if (refused && answer.status < 500) expect(answer.json, answer.text).toBeTypeOf('object');
+    await c.check?.(world, answer);
+    if (before) {
+      const allowed = new Set(c.writes ?? []);
+      const changed = changedTables(before, await fingerprint(world)).filter(
+        (t) => !allowed.has(t),
+      );
+      if (changed.length) changedByRefused.push(`${c.name}: ${changed.join(', ')}`);
+    }
+  });
+});
+
+describe('after every case', () => {
+  it('no refused request changed a row', () => {
+    expect(changedByRefused).toEqual([]);
+  });
+});

@@ -1,0 +1,76 @@
+// The accounts and rows every hostile case acts on: an anonymous caller, a
+// fresh industry user with no company ("mallory"), and a verified supplier
+// with an approved binding and a published and a draft product ("victim").
+import { randomUUID } from 'node:crypto';
+import { startTestServer, type TestServer } from '../../src/testing.js';
+import type { Settings } from '../../src/settings.js';
+import { insertUser, userToken } from '../support/users.js';
+
+export type Actor = 'anon' | 'mallory' | 'victim' | 'service';
+
+export interface World {
+  server: TestServer;
+  /** The bearer token each actor sends (anon sends the anon key). */
+  tokens: Record<Actor, string>;
+  ids: {
+    mallory: string;
+    victim: string;
+    victimCompany: string;
+    /** The victim's published product. */
+    product: string;
+    /** The victim's draft, which nobody else may see. */
+    draft: string;
+  };
+}
+
+/** Settings the suite runs under; tight enough that the limits show quickly. */
+export const SUITE_SETTINGS: Partial<Settings> = {};
+
+export async function buildWorld(): Promise<World> {
+  const server = await startTestServer({ settings: SUITE_SETTINGS });
+  const mallory = randomUUID();
+  const victim = randomUUID();
+  await insertUser(server, mallory);
+  await insertUser(server, victim);
+  const db = server.db;
+  const company = (
+    await db.query<{ id: string }>(
+      `insert into public.companies (name, created_by) values ('演示光电科技有限公司', $1) returning id::text`,
+      [victim],
+    )
+  ).rows[0].id;
+  await db.query(
+    `insert into public.company_users (user_id, company_id, real_name, status) values ($1, $2, '王工', 'success')`,
+    [victim, company],
+  );
+  await db.query(
+    `update private.profiles set nick_name = '王工', role_code = 'supplier', current_role_code = 'supplier',
+       company_id = $2, company_name = '演示光电科技有限公司', is_verified = true where id = $1`,
+    [victim, company],
+  );
+  await db.query(`update private.profiles set nick_name = '新用户' where id = $1`, [mallory]);
+  const product = async (status: string) =>
+    (
+      await db.query<{ id: string }>(
+        `insert into public.products (created_by, company_id, company_name, name, status_code)
+         values ($1, $2, '演示光电科技有限公司', $3, $4) returning id::text`,
+        [victim, company, `808nm 激光器 ${status}`, status],
+      )
+    ).rows[0].id;
+  return {
+    server,
+    tokens: {
+      anon: server.anonKey,
+      service: server.serviceKey,
+      mallory: await userToken(server, mallory),
+      victim: await userToken(server, victim),
+    },
+    ids: {
+      mallory,
+      victim,
+      victimCompany: company,
+      product: await product('published'),
+      draft: await product('draft'),
+    },
+  };
+}
