@@ -14,12 +14,12 @@ import InsertDriveFileRounded from '@mui/icons-material/InsertDriveFileRounded';
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded';
 import SlideshowRounded from '@mui/icons-material/SlideshowRounded';
 import TableChartRounded from '@mui/icons-material/TableChartRounded';
-import { snackBar, snackBarColors } from '../../../../core/common/snack-bar';
-import type { MessageModelV3 } from '../../../../core/models/chat';
-import { useIsMounted } from '../../../../core/navigation';
-import { logger } from '../../../../core/utils/logger';
-import { chatObjectUrl, isOpenableChatFile, localFilePath } from './chat-files';
-import { receivedFiles } from './received-files';
+import { snackBar, snackBarColors } from '../../../../../core/common/snack-bar';
+import type { MessageModelV3 } from '../../../../../core/models/chat';
+import { useIsMounted } from '../../../../../core/navigation';
+import { logger } from '../../../../../core/utils/logger';
+import { chatObjectUrl, isOpenableChatFile, localFilePath } from '../chat-files';
+import { receivedFiles } from '../received-files';
 
 const TAG = 'ChatV3';
 
