@@ -32,7 +32,9 @@ const templateEnv = (kind: TemplateKind) =>
 /**
  * Migrates the templates once per test run: "app" has every migration and the
  * reference seeds; "platform" only what a hosted Supabase already has, for tests
- * that bring a fixture schema of their own. Returns a function that removes them.
+ * that bring a fixture schema of their own. A template named in the environment
+ * beforehand is used as it is (CI names a database migrated the hosted way).
+ * Returns a function that removes the templates it made.
  */
 export async function prepareTemplate(): Promise<() => Promise<void>> {
   const removers = [await prepareOne('app'), await prepareOne('platform')];
@@ -43,7 +45,7 @@ export async function prepareTemplate(): Promise<() => Promise<void>> {
 
 async function migrateTemplate(db: Database, kind: TemplateKind): Promise<void> {
   if (kind === 'platform') {
-    await migrate(db, undefined, 'platform');
+    await migrate(db, { folders: ['platform'] });
     return;
   }
   await migrate(db);
@@ -51,6 +53,7 @@ async function migrateTemplate(db: Database, kind: TemplateKind): Promise<void> 
 }
 
 async function prepareOne(kind: TemplateKind): Promise<() => Promise<void>> {
+  if (process.env[templateEnv(kind)]) return async () => undefined;
   const url = process.env.DATABASE_URL;
   if (url) {
     const name = `lingyao_tpl_${kind}_${process.pid}`;

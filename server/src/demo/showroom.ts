@@ -483,7 +483,7 @@ export async function seedDemoShowroom(db: Database, settings: Settings): Promis
   await writeFiles(store);
 
   await db.exec(
-    'create table if not exists local_meta.demo_seeds (name text primary key, seeded_at timestamptz not null default now())',
+    'create schema if not exists local_meta; create table if not exists local_meta.demo_seeds (name text primary key, seeded_at timestamptz not null default now())',
   );
   await db.transaction(async (tx) => {
     const added = await tx.query(
