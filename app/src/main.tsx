@@ -5,6 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
+import { zhCN } from 'date-fns/locale/zh-CN';
 import { App } from './app';
 import { appConfig } from './config/settings';
 import { orientation } from './core/platform/orientation';
@@ -31,8 +32,6 @@ async function guarded(step: string, run: () => Promise<unknown>): Promise<void>
 
 /** Runs the start-up sequence and renders the root view into `container`. */
 export async function startApp(container: Element): Promise<Root> {
-  // Fetched while the first steps run; still awaited in its place below.
-  const dateFormats = import('date-fns/locale/zh-CN');
   // The video engine (hls.js) loads with the first player, so there is nothing to start here.
   mark('begin');
   await guarded('orientation lock', () => orientation.lockPortrait());
@@ -45,8 +44,9 @@ export async function startApp(container: Element): Promise<Root> {
   // Catches and logs its own failures.
   await AliyunPushService.instance.init();
   mark('push');
-  // Date-format data; the app declares no locale but "en_US" and formats dates itself.
-  await dateFormats;
+  // Date-format data; the app declares no locale but "en_US" and formats dates itself. It
+  // comes with the first screen's code: a fetch of its own would cost a round trip here.
+  await Promise.resolve(zhCN);
   mark('dates');
   // The answer (registered or not) is not used.
   await guarded('WeChat registration', () =>

@@ -4,10 +4,6 @@
 // the home shell. Unknown route names open this page as well.
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
-import { AppTheme } from '../../config/theme';
 import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
 import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifierState } from '../../core/providers/notifier';
@@ -31,11 +27,6 @@ export const SplashTimings = {
 } as const;
 
 const TAG = 'Splash';
-
-const grow = keyframes`
-  from { width: 0; }
-  to { width: var(--splash-progress); }
-`;
 
 class TimedOut extends Error {}
 
@@ -167,78 +158,38 @@ export function SplashPage() {
     steps.current!.later(SplashTimings.readyToPrivacyCheckMs, () => steps.current!.checkPrivacy());
   }, [ready]);
 
+  // The classes are styled in index.html, which paints this same markup before any script runs.
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        height: '100%',
-        background: AppTheme.brandGradient,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        color: '#FFFFFF',
-      }}
-    >
-      <Box sx={{ flex: 3 }} />
-      <Box sx={{ width: 150, height: 150, p: '16px', boxSizing: 'border-box' }}>
-        <Box
-          component="img"
-          src={`${import.meta.env.BASE_URL}asserts/logo2.png`}
-          alt=""
-          sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-        />
-      </Box>
-      <Typography
-        component="h1"
-        sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, letterSpacing: '4px' }}
-      >
-        棱曜
-      </Typography>
-      <Typography
-        sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, letterSpacing: '2px', mt: 1 }}
-      >
-        点亮光电新视界
-      </Typography>
-      <Box sx={{ flex: 4 }} />
-      <Box sx={{ alignSelf: 'stretch', px: '60px' }}>
-        <Box
+    <main className="app-splash">
+      <div className="app-splash__above" />
+      <div className="app-splash__logo">
+        <img src={`${import.meta.env.BASE_URL}asserts/logo2.png`} alt="" />
+      </div>
+      <h1 className="app-splash__name">棱曜</h1>
+      <p className="app-splash__slogan">点亮光电新视界</p>
+      <div className="app-splash__below" />
+      <div className="app-splash__progress">
+        <div
+          className="app-splash__track"
           role="progressbar"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(progressTarget * 100)}
-          sx={{
-            height: 3,
-            borderRadius: 1.5,
-            bgcolor: 'rgba(255, 255, 255, 0.24)',
-            overflow: 'hidden',
-          }}
         >
-          <Box
+          <div
             key={progressTarget}
-            style={{ ['--splash-progress' as string]: `${progressTarget * 100}%` }}
-            sx={{
-              height: '100%',
-              borderRadius: 1.5,
-              bgcolor: '#FFFFFF',
-              animation: `${grow} ${SplashTimings.progressStepMs}ms linear forwards`,
+            className="app-splash__bar"
+            style={{
+              ['--splash-progress' as string]: `${progressTarget * 100}%`,
+              animationDuration: `${SplashTimings.progressStepMs}ms`,
             }}
           />
-        </Box>
-        <Typography
-          role="status"
-          sx={{
-            mt: 2,
-            textAlign: 'center',
-            color: 'rgba(255, 255, 255, 0.6)',
-            fontSize: 13,
-            letterSpacing: '1px',
-          }}
-        >
+        </div>
+        <p className="app-splash__status" role="status">
           {status}
-        </Typography>
-      </Box>
-      <Box sx={{ height: 40, flexShrink: 0 }} />
-    </Box>
+        </p>
+      </div>
+      <div className="app-splash__bottom" />
+    </main>
   );
 }
