@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Settings } from '../server/src/settings.js';
-import { startTestServer, type TestServer } from '../server/src/testing.js';
+import { startTestServer, type TestServer } from '../server/test/support/harness.js';
 
 /** The app as `npm run build` leaves it; test:e2e builds it before the journeys run. */
 export const APP_DIST = join(import.meta.dirname, '..', 'app', 'dist');

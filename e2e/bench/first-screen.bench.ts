@@ -5,7 +5,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../../server/src/testing.js';
+import type { TestServer } from '../../server/test/support/harness.js';
 import { launchBrowser, newPhonePage, startServerForBrowser } from '../support.js';
 
 const RUNS = 5;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../server/src/testing.js';
+import type { TestServer } from '../../server/test/support/harness.js';
 import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
 
 const PRIVACY_TEXT =

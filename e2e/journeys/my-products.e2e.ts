@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
-import type { TestServer } from '../../server/src/testing.js';
+import type { TestServer } from '../../server/test/support/harness.js';
 import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
 
 /** Where the app's settings and the backend session live in the browser (Capacitor Preferences on the web). */

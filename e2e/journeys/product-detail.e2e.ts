@@ -7,7 +7,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
-import type { TestServer } from '../../server/src/testing.js';
+import type { TestServer } from '../../server/test/support/harness.js';
 import { buildHarness } from '../harness/build.mjs';
 import { HARNESS_GLOBAL, type HarnessScenario } from '../harness/scenario.js';
 import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser } from '../../server/src/auth/index.js';
-import type { TestServer } from '../../server/src/testing.js';
+import type { TestServer } from '../../server/test/support/harness.js';
 import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
 
 const LASER_COUNT = 45;

@@ -5,7 +5,7 @@ import { benchChat, printChat } from './chat.js';
 import { benchRest } from './rest.js';
 import { benchShowroom } from './showroom.js';
 import { benchUpload } from './upload.js';
-import { freshDatabase, prepareTemplate } from '../src/testing.js';
+import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
 import type { Database } from '../src/db/index.js';
 
 type Engine = 'pglite' | 'postgres';

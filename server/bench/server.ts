@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
-import { freshDatabase, prepareTemplate } from '../src/testing.js';
+import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
 
 export interface BenchServer {
   app: FastifyInstance;

@@ -22,7 +22,7 @@ import { pathToFileURL } from 'node:url';
 import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
-import { freshDatabase, prepareTemplate } from '../src/testing.js';
+import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
 
 export interface UploadBenchOptions {
   /** File size in MB (default 20). */

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Database } from './db/index.js';
+import { Callers } from './caller.js';
 import { Jwt, makeApiKeys } from './jwt.js';
 import { createLogger } from './logger.js';
 import type { Settings } from './settings.js';
@@ -14,7 +15,7 @@ import apiService from './api/index.js';
 import storageService from './storage/index.js';
 import pagesService from './pages/index.js';
 import pushService from './push/index.js';
-import chatService from './chat/index.js';
+import chatFanOut from './push/chat-fan-out.js';
 import appConfigPage from './pages/app-config.js';
 import { registerCors } from './cors.js';
 
@@ -33,6 +34,7 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
     settings,
     db,
     jwt,
+    callers: new Callers(jwt, db),
     keys: await makeApiKeys(jwt),
     log: createLogger(settings.logLevel),
   });
@@ -49,13 +51,13 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
     return reply.status(status).send({ code: error.code ?? 'bad_request', message: error.message });
   });
 
-  registerCors(app);
+  await registerCors(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(restService, { prefix: '/server/rest/v1' });
   await app.register(authService, { prefix: '/server/auth/v1' });
   await app.register(realtimeService, { prefix: '/server/realtime/v1' });
   await app.register(pushService, { prefix: '/server/push/v1' });
-  await app.register(chatService);
+  await app.register(chatFanOut);
   await app.register(apiService, { prefix: '/api' });
   await app.register(storageService);
   await app.register(pagesService);

@@ -1,12 +1,11 @@
 // Opens the database, brings its schema up to date, loads the seeds (demo
-// content in demo mode) and builds the server. main.ts starts the app this way;
-// tests build on copies of a migrated template instead (testing.ts).
+// content from src/demo in demo mode) and builds the server. main.ts starts the app this way;
+// tests build on copies of a migrated template instead (test/support/harness.ts).
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from './db/index.js';
 import { migrate, seed } from './db/migrate.js';
 import { buildServer } from './app.js';
-import { seedDemoAccounts } from './demo-seed.js';
-import { seedDemoShowroom } from './demo/showroom.js';
+import { seedDemo } from './demo/index.js';
 import type { Settings } from './settings.js';
 import { join } from 'node:path';
 
@@ -19,11 +18,7 @@ export async function boot(settings: Settings, existing?: Database): Promise<Fas
     }));
   await migrate(db);
   await seed(db, 'reference');
-  if (settings.demo) {
-    await seed(db, 'demo');
-    await seedDemoAccounts(db, settings);
-    await seedDemoShowroom(db, settings);
-  }
+  if (settings.demo) await seedDemo(db, settings);
   const app = await buildServer(settings, db);
   app.addHook('onClose', async () => {
     await db.close();

@@ -1,4 +1,5 @@
 // What every service of the server shares, decorated onto the Fastify instance.
+import type { Callers } from './caller.js';
 import type { Database } from './db/index.js';
 import type { ApiKeys, Jwt } from './jwt.js';
 import type { Settings } from './settings.js';
@@ -8,6 +9,8 @@ export interface ServerContext {
   settings: Settings;
   db: Database;
   jwt: Jwt;
+  /** Verifies the token of every request and knows which sessions ended. */
+  callers: Callers;
   keys: ApiKeys;
   log: Logger;
 }

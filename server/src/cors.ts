@@ -1,11 +1,15 @@
-// Cross-origin access for the app's WebView (Capacitor serves it from
-// https://localhost, or http://localhost) and any origins the CORS_ORIGINS
-// setting adds. Preflights are answered here, before any handler, for every
-// path that has no OPTIONS route; a service with OPTIONS routes of its own
-// (the REST gateway, which like PostgREST admits any origin) answers itself.
-import type { FastifyInstance } from 'fastify';
+// Cross-origin access, answered in one place for every path, before any
+// handler. The app's WebView (Capacitor serves it from https://localhost, or
+// http://localhost) and the origins CORS_ORIGINS adds may call everything; the
+// REST gateway, like PostgREST, admits any origin (its tokens travel in
+// headers, not cookies); the signed video upload carries "x-oss-" headers.
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export const WEBVIEW_ORIGINS = ['https://localhost', 'http://localhost'];
+
+const REST_PREFIX = '/server/rest/v1';
+const VOD_PREFIX = '/vod/';
 
 // What supabase-js and the endpoint client send.
 const ALLOW_HEADERS = [
@@ -18,33 +22,64 @@ const ALLOW_HEADERS = [
   'range',
   'accept-profile',
   'content-profile',
-].join(', ');
-const ALLOW_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
-// Counts and applied preferences of the REST gateway.
-const EXPOSE_HEADERS = 'Content-Range, Preference-Applied';
-const PREFLIGHT_MAX_AGE = '86400';
+];
+const ALLOW_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+const DAY = 86400;
 
-/** Adds the hook to the root instance, so it runs for every route and for unknown paths. */
-export function registerCors(app: FastifyInstance): void {
+// A plain OPTIONS request (no Access-Control-Request-Method) is no preflight:
+// it goes on to the routes.
+const common = (request: FastifyRequest): FastifyCorsOptions => ({
+  preflight: request.headers['access-control-request-method'] !== undefined,
+  strictPreflight: false,
+});
+
+/** Registers the one CORS hook on the root instance, so it also covers unknown paths. */
+export async function registerCors(app: FastifyInstance): Promise<void> {
   const allowed = new Set([...WEBVIEW_ORIGINS, ...app.ctx.settings.corsOrigins]);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    const permitted = typeof origin === 'string' && allowed.has(origin);
-    // The answer depends on the origin, so caches must keep them apart.
-    reply.header('vary', 'Origin');
-    if (permitted) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-expose-headers', EXPOSE_HEADERS);
-    }
-    const preflight =
-      request.method === 'OPTIONS' &&
-      request.headers['access-control-request-method'] !== undefined;
-    if (!preflight || !request.is404) return;
-    if (permitted) {
-      reply.header('access-control-allow-methods', ALLOW_METHODS);
-      reply.header('access-control-allow-headers', ALLOW_HEADERS);
-      reply.header('access-control-max-age', PREFLIGHT_MAX_AGE);
-    }
-    return reply.status(204).send();
+
+  const appOrigin: FastifyCorsOptions = {
+    methods: ALLOW_METHODS,
+    allowedHeaders: ALLOW_HEADERS,
+    // Counts and applied preferences of the REST gateway.
+    exposedHeaders: ['Content-Range', 'Preference-Applied'],
+    maxAge: DAY,
+  };
+  const rest: FastifyCorsOptions = {
+    origin: true,
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS', 'HEAD'],
+    // No allowedHeaders: PostgREST grants whatever the preflight asks for, and answers it with 200.
+    exposedHeaders: [
+      'Content-Range',
+      'Content-Location',
+      'Location',
+      'Preference-Applied',
+      'Content-Profile',
+      'Range-Unit',
+    ],
+    maxAge: DAY,
+    optionsSuccessStatus: 200,
+  };
+  const videoUpload: FastifyCorsOptions = {
+    methods: ['PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'x-oss-date', 'x-oss-security-token'],
+    maxAge: 600,
+  };
+
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, done) => {
+      const path = request.url;
+      if (
+        path === REST_PREFIX ||
+        path.startsWith(`${REST_PREFIX}/`) ||
+        path.startsWith(`${REST_PREFIX}?`)
+      )
+        return done(null, { ...rest, ...common(request) });
+      const origin = request.headers.origin;
+      // Any other origin gets nothing: no allowance and no preflight answer.
+      if (typeof origin !== 'string' || !allowed.has(origin)) return done(null, { origin: false });
+      const options = path.startsWith(VOD_PREFIX) ? videoUpload : appOrigin;
+      return done(null, { ...options, origin, ...common(request) });
+    },
   });
 }

@@ -1,8 +1,9 @@
 // Every token of the backend is an HS256 JWT signed with the one secret: the
 // anon and service keys, and the access tokens the auth service issues.
 import { SignJWT, jwtVerify, errors } from 'jose';
+import { isApiRole, type ApiRole } from './db/sql.js';
 
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+export type { ApiRole } from './db/sql.js';
 
 export interface Claims {
   role: ApiRole;
@@ -27,8 +28,6 @@ export class JwtError extends Error {
   }
 }
 
-const ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
-
 export class Jwt {
   private readonly key: Uint8Array;
 
@@ -50,8 +49,7 @@ export class Jwt {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = payload.role;
-      if (typeof role !== 'string' || !ROLES.includes(role as ApiRole))
-        throw new JwtError('JWT role is not allowed');
+      if (!isApiRole(role)) throw new JwtError('JWT role is not allowed');
       return payload as Claims;
     } catch (e) {
       if (e instanceof JwtError) throw e;
@@ -74,15 +72,4 @@ export async function makeApiKeys(jwt: Jwt): Promise<ApiKeys> {
     anonKey: await jwt.sign({ role: 'anon', iss: 'supabase' }, KEY_LIFETIME),
     serviceKey: await jwt.sign({ role: 'service_role', iss: 'supabase' }, KEY_LIFETIME),
   };
-}
-
-/** The token a request acts with: the bearer token, else the apikey header, else none (anon). */
-export function requestToken(
-  headers: Record<string, string | string[] | undefined>,
-): string | undefined {
-  const auth = headers.authorization;
-  if (typeof auth === 'string' && /^bearer\s+/i.test(auth))
-    return auth.replace(/^bearer\s+/i, '').trim();
-  const apikey = headers.apikey;
-  return typeof apikey === 'string' && apikey ? apikey : undefined;
 }

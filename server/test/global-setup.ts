@@ -1,4 +1,4 @@
-import { prepareTemplate } from '../src/testing.js';
+import { prepareTemplate } from './support/harness.js';
 
 export default async function setup(): Promise<() => Promise<void>> {
   return prepareTemplate();

@@ -7,8 +7,16 @@ import { authRoutes } from './routes.js';
 
 export { AuthApiError } from './errors.js';
 export { registerSignupGate, type SignupAttempt, type SignupGate } from './hooks.js';
-export { issueSession, type AmrMethod, type Session } from './sessions.js';
-export { createUser, type AuthUser, type NewUser } from './users.js';
+export {
+  authenticate as authenticateUser,
+  endSessions,
+  issueSession,
+  type AmrMethod,
+  type LogoutScope,
+  type Session,
+} from './sessions.js';
+export { checkPasswordStrength, hashPassword } from './passwords.js';
+export { createUser, findLogin, updateUser, type AuthUser, type NewUser } from './users.js';
 
 export default async function authService(app: FastifyInstance): Promise<void> {
   // auth-js posts /logout with a JSON content type and no body.

@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
-import { JwtError, type ApiRole } from '../jwt.js';
+import { bearerToken, CallerRefused } from '../caller.js';
+import type { ApiRole } from '../jwt.js';
 import { AuthApiError, badJwt } from './errors.js';
 import { findUser, toAuthUser, USER_COLUMNS, type AuthUser, type UserRow } from './users.js';
 
@@ -216,16 +217,19 @@ export async function authenticate(
   ctx: ServerContext,
   authorization: string | undefined,
 ): Promise<Caller> {
-  const match = /^bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match)
+  const token = bearerToken(authorization);
+  if (!token)
     throw new AuthApiError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims;
   try {
-    claims = await ctx.jwt.verify(match[1]);
+    // The session row is read below with the user, in one query.
+    claims = (await ctx.callers.signed(token)).claims;
   } catch (e) {
-    if (e instanceof JwtError) {
+    if (e instanceof CallerRefused) {
       throw badJwt(
-        e.expired ? 'token has invalid claims: token is expired' : 'signature is invalid',
+        e.reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : 'signature is invalid',
       );
     }
     throw e;

@@ -259,7 +259,7 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
   return applied;
 }
 
-/** Runs the seed scripts of one folder under db/seed (e.g. "reference" or "demo"). */
+/** Runs the seed scripts of one folder under db/seed (e.g. "reference"). */
 export async function seed(db: Database, folder: string, root = DB_ROOT): Promise<void> {
   const dir = join(root, 'seed', folder);
   for (const file of sqlFiles(dir)) {

@@ -5,7 +5,7 @@
 // (older rows of a device belong to accounts that signed out on it).
 import type WebSocket from 'ws';
 import type { ServerContext } from '../context.js';
-import { JwtError } from '../jwt.js';
+import { CallerRefused } from '../caller.js';
 import { FrameError, frames, parseClientFrame, type PushKind, type PushMessage } from './frames.js';
 
 export interface PushLimits {
@@ -155,7 +155,8 @@ export class PushGateway {
     } catch (e) {
       if (e instanceof FrameError) ref = e.ref ?? ref;
       // A refusal keeps whatever binding the socket had before.
-      const refusal = e instanceof FrameError || e instanceof JwtError || e instanceof BindRefused;
+      const refusal =
+        e instanceof FrameError || e instanceof CallerRefused || e instanceof BindRefused;
       if (!refusal) this.ctx.log.error('push', `frame of ${device.deviceId}: ${String(e)}`);
       device.send(frames.error(ref, refusal ? e.message : 'bind failed'), this.limits);
     }
@@ -163,10 +164,10 @@ export class PushGateway {
 
   /** A device may be bound only to the account its caller signed in as. */
   private async verifyAccount(accessToken: string, account: string): Promise<void> {
-    const claims = await this.ctx.jwt.verify(accessToken);
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string')
+    const caller = await this.ctx.callers.verify(accessToken);
+    if (caller.role !== 'authenticated' || caller.userId === undefined)
       throw new BindRefused('bind needs a signed-in user');
-    if (claims.sub !== account) throw new BindRefused('account does not match the access token');
+    if (caller.userId !== account) throw new BindRefused('account does not match the access token');
   }
 
   /** Delivers to every socket serving the user; answers how many sockets it reached. */

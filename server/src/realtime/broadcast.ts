@@ -3,7 +3,7 @@
 // httpSend), and broadcastToTopic for the server's own features.
 // Public and private topics of the same name are separate audiences.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requestToken } from '../jwt.js';
+import { requestToken } from '../caller.js';
 import type { Channel } from './channel.js';
 import { EVENTS, TOPIC_PREFIX, VSN_1, VSN_2, type Vsn } from './constants.js';
 import { hubOf, type Hub } from './hub.js';
@@ -136,7 +136,7 @@ async function caller(
     return null;
   }
   try {
-    return await authenticate(hub.ctx.jwt, token);
+    return await authenticate(hub.ctx.callers, token);
   } catch (e) {
     if (!(e instanceof AuthError)) throw e;
     await reply.code(401).send({ error: e.message });

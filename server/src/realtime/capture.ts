@@ -4,7 +4,7 @@
 import type { Database } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { CAPTURE_TRIGGER, CHANGES_CHANNEL } from './constants.js';
-import { arrayLiteral, qualified, quoteIdent } from './sql.js';
+import { arrayLiteral, qualifiedName as qualified, quoteIdent } from '../db/sql.js';
 
 export interface Column {
   name: string;

@@ -105,7 +105,9 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
   let auth: SocketAuth;
   try {
     request = parseJoin(msg.payload, hub.limits.maxPostgresChangesPerJoin);
-    auth = request.accessToken ? await authenticate(hub.ctx.jwt, request.accessToken) : conn.auth;
+    auth = request.accessToken
+      ? await authenticate(hub.ctx.callers, request.accessToken)
+      : conn.auth;
     if (isExpired(auth)) throw new AuthError('Token has expired');
   } catch (e) {
     if (e instanceof JoinError || e instanceof AuthError) return refuse(conn, msg, e.message);
@@ -168,7 +170,7 @@ async function accessToken(hub: Hub, channel: Channel, msg: Message): Promise<vo
   }
   let auth: SocketAuth;
   try {
-    auth = await authenticate(hub.ctx.jwt, token);
+    auth = await authenticate(hub.ctx.callers, token);
   } catch (e) {
     return channel.closeWithError(hub, (e as Error).message);
   }

@@ -7,6 +7,7 @@
 // gateway's own connection can call it. Where it cannot be installed, checks use
 // a transaction.
 import type { Database } from '../db/index.js';
+import { API_ROLES_SQL } from '../db/sql.js';
 
 const NAME = 'check_as_v1';
 
@@ -22,7 +23,7 @@ const INSTALL = `
     for item in select value from jsonb_array_elements(p_checks) loop
       n := n + 1;
       -- The statement comes from the realtime SQL builder only; the role from the API roles.
-      if (item ->> 'role') is null or (item ->> 'role') not in ('anon', 'authenticated', 'service_role') then
+      if (item ->> 'role') is null or (item ->> 'role') not in (${API_ROLES_SQL}) then
         raise exception 'role % is not an API role', item ->> 'role' using errcode = '42501';
       end if;
       perform set_config('role', item ->> 'role', true);

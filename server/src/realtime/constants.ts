@@ -34,9 +34,6 @@ export type Vsn = typeof VSN_1 | typeof VSN_2;
 export const CHANGES_CHANNEL = 'realtime_changes';
 export const CAPTURE_TRIGGER = 'realtime_capture';
 
-/** The only roles a subscriber's token may switch the RLS check to. */
-export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
-
 export interface RealtimeLimits {
   /** A socket that sent nothing (not even a heartbeat) for this long is closed. The client beats every 25 s. */
   idleTimeoutMs: number;

@@ -38,7 +38,7 @@ export default async function realtimeService(
         }
         if (!apikey) return reply.code(401).send({ error: 'apikey is required' });
         try {
-          verified.set(request.raw, await authenticate(app.ctx.jwt, apikey));
+          verified.set(request.raw, await authenticate(app.ctx.callers, apikey));
         } catch (e) {
           if (e instanceof AuthError) return reply.code(401).send({ error: e.message });
           throw e;

@@ -2,39 +2,28 @@
 // access tokens), heartbeats, messages handled strictly in arrival order, and a
 // bounded output — a socket that cannot keep up is closed, not buffered for.
 import type WebSocket from 'ws';
-import { JwtError, type ApiRole, type Claims, type Jwt } from '../jwt.js';
+import { CallerRefused, type Caller, type Callers } from '../caller.js';
 import { PHOENIX_TOPIC, PHX, type Vsn } from './constants.js';
 import { handleChannelMessage, joinChannel, type Channel } from './channel.js';
 import type { Hub } from './hub.js';
 import { decode, encodeText, FrameError, type Message } from './serializer.js';
 
-export interface SocketAuth {
-  role: ApiRole;
-  claims: Claims;
-  /** The claims as the RLS check sets them. */
-  claimsJson: string;
+export interface SocketAuth extends Caller {
   /** Role and claims in one string: subscribers with equal keys share one RLS check. */
   key: string;
-  /** Expiry in seconds since the epoch, when the token has one. */
-  exp?: number;
 }
 
 export class AuthError extends Error {}
 
-export async function authenticate(jwt: Jwt, token: string): Promise<SocketAuth> {
+export async function authenticate(callers: Callers, token: string): Promise<SocketAuth> {
   try {
-    const claims = await jwt.verify(token);
-    const claimsJson = JSON.stringify(claims);
-    return {
-      role: claims.role,
-      claims,
-      claimsJson,
-      key: `${claims.role}\n${claimsJson}`,
-      exp: typeof claims.exp === 'number' ? claims.exp : undefined,
-    };
+    const caller = await callers.verify(token);
+    return { ...caller, key: `${caller.role}\n${caller.claimsJson}` };
   } catch (e) {
-    if (e instanceof JwtError) {
-      throw new AuthError(e.expired ? 'Token has expired' : `Invalid token: ${e.message}`);
+    if (e instanceof CallerRefused) {
+      throw new AuthError(
+        e.reason === 'expired' ? 'Token has expired' : `Invalid token: ${e.message}`,
+      );
     }
     throw e;
   }

@@ -1,23 +1,8 @@
 // The SQL the realtime service builds. Identifiers come only from the catalog
 // (captured tables, their columns) and go through quoteIdent; every value a
 // subscriber supplies is a bound parameter.
+import { arrayLiteral, qualifiedName as qualified, quoteIdent } from '../db/sql.js';
 import type { Condition } from './postgres-changes/filter.js';
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-export function qualified(schema: string, table: string): string {
-  return `${quoteIdent(schema)}.${quoteIdent(table)}`;
-}
-
-/**
- * A PostgreSQL array literal for a bound parameter: every element quoted, so any
- * string (commas, braces, quotes, the word null) stays one plain element.
- */
-export function arrayLiteral(values: readonly string[]): string {
-  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
-}
 
 const OPERATORS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
 

@@ -1,91 +1,40 @@
 // Runs a plan in ONE transaction as the caller: the role comes from the
 // verified JWT (no token: anon), `request.jwt.claims` is set from it, and both
 // are set in one statement before the query, so row-level security decides.
+import { CallerRefused, type Caller, type Callers } from '../caller.js';
 import type { Database, Queryable } from '../db/index.js';
-import { JwtError, requestToken, type ApiRole, type Claims, type Jwt } from '../jwt.js';
+import { arrayLiteral, isApiRole, setCaller } from '../db/sql.js';
 import { authErrors, parseErrors } from './errors.js';
 import type { CallPlan, MutatePlan, Plan, ReadPlan } from './plan/types.js';
 import { callStatement, type CallShape } from './sql/call.js';
 import { qualified } from './sql/ident.js';
 import { mutateStatements } from './sql/mutate.js';
-import { arrayLiteral } from './sql/params.js';
 import { RUN_READ } from './runner.js';
 import { readStatement, SqlContext } from './sql/read.js';
 
-export interface Caller {
-  role: ApiRole;
-  claims: Claims;
-  /** The claims as JSON text for request.jwt.claims, made once per token. */
-  claimsJson?: string;
-}
+export type { Caller } from '../caller.js';
 
-function claimsText(caller: Caller): string {
-  return (caller.claimsJson ??= JSON.stringify(caller.claims));
-}
-
-// The only role names that ever reach set_config('role', ...).
-const ROLES: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
-
-const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
-
-// Verifying an HS256 token costs more than planning a request, and clients send
-// the same token many times: verified tokens are remembered until they expire.
-// Only successfully verified tokens are kept, keyed by the whole token text.
-const VERIFIED_MAX = 2000;
-const verified = new WeakMap<Jwt, Map<string, Caller>>();
-
-function rememberedCaller(jwt: Jwt, token: string): Caller | undefined {
-  const cache = verified.get(jwt);
-  const hit = cache?.get(token);
-  if (!hit) return undefined;
-  const exp = hit.claims.exp;
-  if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
-    cache!.delete(token);
-    return undefined;
-  }
-  return hit;
-}
-
-function remember(jwt: Jwt, token: string, caller: Caller): void {
-  let cache = verified.get(jwt);
-  if (!cache) {
-    cache = new Map();
-    verified.set(jwt, cache);
-  }
-  if (cache.size >= VERIFIED_MAX) cache.delete(cache.keys().next().value!);
-  cache.set(token, caller);
-}
-
-/** The caller of a request: anon without a token, else the verified token's role; 401 on a bad token. */
+/** The caller of a request: anon without a token, else the verified token's; 401 on a bad token. */
 export async function authenticate(
-  jwt: Jwt,
+  callers: Callers,
   headers: Record<string, string | string[] | undefined>,
 ): Promise<Caller> {
-  const token = requestToken(headers);
-  if (!token) return ANON;
-  const known = rememberedCaller(jwt, token);
-  if (known) return known;
   try {
-    const claims = await jwt.verify(token);
-    const caller: Caller = { role: claims.role, claims };
-    remember(jwt, token, caller);
-    return caller;
+    return await callers.fromHeaders(headers);
   } catch (e) {
-    if (e instanceof JwtError && e.expired) throw authErrors.expired();
-    throw authErrors.invalid(e instanceof JwtError ? e.message : 'JWT could not be verified');
+    if (!(e instanceof CallerRefused)) throw e;
+    throw e.reason === 'expired' ? authErrors.expired() : authErrors.invalid(e.message);
   }
 }
-
-const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
 export async function asCaller<T>(
   db: Database,
   caller: Caller,
   work: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  if (!ROLES.has(caller.role)) throw authErrors.invalid('JWT role is not allowed');
+  if (!isApiRole(caller.role)) throw authErrors.invalid('JWT role is not allowed');
   return db.transaction(async (tx) => {
-    await tx.query(SET_CALLER, [caller.role, claimsText(caller)]);
+    await setCaller(tx, caller.role, caller.claimsJson);
     return work(tx);
   });
 }
@@ -149,10 +98,10 @@ function readResult(plan: ReadPlan, row: BodyRow): Result {
 
 /** A read as one statement through the runner function (see runner.ts). */
 async function runReadDirect(db: Database, caller: Caller, plan: ReadPlan): Promise<Result> {
-  if (!ROLES.has(caller.role)) throw authErrors.invalid('JWT role is not allowed');
+  if (!isApiRole(caller.role)) throw authErrors.invalid('JWT role is not allowed');
   const st = readSql(plan, 'array');
   st.array ??= arrayLiteral(st.values);
-  const r = await db.query<BodyRow>(RUN_READ, [caller.role, claimsText(caller), st.text, st.array]);
+  const r = await db.query<BodyRow>(RUN_READ, [caller.role, caller.claimsJson, st.text, st.array]);
   return readResult(plan, r.rows[0]);
 }
 

@@ -15,27 +15,14 @@ declare module 'fastify' {
   }
 }
 
-// As PostgREST by default: any origin may call (tokens travel in headers, not cookies).
-const EXPOSED =
-  'Content-Range, Content-Location, Location, Preference-Applied, Content-Profile, Range-Unit';
-
-function corsHeaders(request: FastifyRequest): Record<string, string> {
-  const origin = request.headers.origin;
-  if (!origin) return {};
-  return {
-    'access-control-allow-origin': origin,
-    'access-control-expose-headers': EXPOSED,
-    vary: 'Origin',
-  };
-}
-
+// Cross-origin access (any origin, as PostgREST) is the server-wide CORS hook's.
 function send(reply: FastifyReply, r: RestResponse): FastifyReply {
-  reply.status(r.status).headers(r.headers).headers(corsHeaders(reply.request));
+  reply.status(r.status).headers(r.headers);
   return r.body === undefined ? reply.send() : reply.send(r.body);
 }
 
 export default async function restService(app: FastifyInstance): Promise<void> {
-  const { db, jwt, log, settings } = app.ctx;
+  const { db, callers, log, settings } = app.ctx;
   let catalog: Catalog = await loadCatalog(db);
   const reload = async () => {
     catalog = await loadCatalog(db);
@@ -51,7 +38,7 @@ export default async function restService(app: FastifyInstance): Promise<void> {
 
   const gateway: Gateway = {
     db,
-    jwt,
+    callers,
     catalog: () => catalog,
     runner: await installRunner(db),
     logError: (m) => log.error('rest', m),
@@ -103,22 +90,7 @@ export default async function restService(app: FastifyInstance): Promise<void> {
     log.debug('rest', `${request.method} ${url} ${r.status}`);
     return send(reply, r);
   };
-  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
-    const asked = request.headers['access-control-request-headers'];
-    reply.status(200).headers({
-      ...corsHeaders(request),
-      'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS, HEAD',
-      'access-control-allow-headers':
-        typeof asked === 'string'
-          ? asked
-          : 'Authorization, Content-Type, Accept, Prefer, Range, apikey, x-client-info',
-      'access-control-max-age': '86400',
-    });
-    return reply.send();
-  };
   const methods = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
   app.route({ method: [...methods], url: '/', handler, exposeHeadRoute: false });
   app.route({ method: [...methods], url: '/*', handler, exposeHeadRoute: false });
-  app.options('/', preflight);
-  app.options('/*', preflight);
 }

@@ -1,8 +1,8 @@
 // The gateway's request pipeline, stage by stage: who is calling, what they
 // asked for, the plan against the catalog, one transaction as the caller, the
 // shaped answer. Changing this order changes which error a bad request gets.
+import type { Callers } from '../caller.js';
 import type { Database } from '../db/index.js';
-import type { Jwt } from '../jwt.js';
 import type { Catalog } from './catalog.js';
 import { authenticate, execute, type Caller } from './execute.js';
 import { parseRequest, type RawRequest } from './parse/request.js';
@@ -12,7 +12,7 @@ import { errorResponse, respond, respondRoot, type RestResponse } from './respon
 
 export interface Gateway {
   db: Database;
-  jwt: Jwt;
+  callers: Callers;
   catalog: () => Catalog;
   /** The runner function is installed: reads run as one statement. */
   runner: boolean;
@@ -55,7 +55,7 @@ function planned(catalog: Catalog, raw: RawRequest): { req: ApiRequest; plan?: P
 export async function handleRequest(gw: Gateway, raw: RawRequest): Promise<RestResponse> {
   let caller: Caller | undefined;
   try {
-    caller = await authenticate(gw.jwt, raw.headers);
+    caller = await authenticate(gw.callers, raw.headers);
     const catalog = gw.catalog();
     const { req, plan } = planned(catalog, raw);
     if (!plan) return respondRoot(catalog);

@@ -5,6 +5,7 @@
 // use, with EXECUTE revoked from PUBLIC: only the gateway's own connection can
 // call it. Where it cannot be installed, reads use the transaction path.
 import type { Database } from '../db/index.js';
+import { API_ROLES_SQL } from '../db/sql.js';
 
 const SCHEMA = 'rest_gateway';
 const VERSION = 1;
@@ -18,7 +19,7 @@ const INSTALL = `
   as $fn$
   begin
     -- The statement comes from the gateway's SQL builder only; the role from its whitelist.
-    if p_role not in ('anon', 'authenticated', 'service_role') then
+    if p_role not in (${API_ROLES_SQL}) then
       raise exception 'role % is not an API role', p_role using errcode = '42501';
     end if;
     perform set_config('role', p_role, true);

@@ -6,7 +6,6 @@
 // Bodies are streamed to disk: this plugin reads no body into memory.
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { allowVideoPreflight } from './cors.js';
 import { formUpload } from './form-upload.js';
 import { isPrivateKey, keySyntaxError } from './keys.js';
 import { notFound, sendObject } from './serve.js';
@@ -60,8 +59,6 @@ export default async function storageService(app: FastifyInstance): Promise<void
     );
     return reply.code(500).send({ error: '存储服务出错，请稍后重试', code: 'InternalError' });
   });
-
-  allowVideoPreflight(app, '/vod/*');
 
   app.post('/storage', (request, reply) => formUpload(request, reply, settings, objects));
 

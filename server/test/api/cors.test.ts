@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/settings.js';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 
 const REQUEST_HEADERS = [
@@ -57,7 +57,7 @@ describe('cross-origin access', () => {
   );
 
   it.each(origins)(
-    'leaves the REST gateway to answer its own preflight, which lets %s in',
+    "answers the REST gateway's preflight as PostgREST does, for %s too",
     async (origin) => {
       const res = await preflight('/server/rest/v1/profiles?select=*', origin, 'PATCH');
       expect(res.statusCode).toBe(200);

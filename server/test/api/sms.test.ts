@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSmsProvider } from '../../src/api/sms/provider.js';
 import type { ServerContext } from '../../src/context.js';
 import { loadSettings } from '../../src/settings.js';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import {
   account,
   api,

@@ -1,7 +1,7 @@
 // What the auth suites share: the supabase-js client pointed at a test server,
 // and a raw request for what auth-js never sends.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import { supabaseClient } from '../support/users.js';
 
 export function client(

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createUser } from '../../src/auth/index.js';
 import { MAX_FAILURES } from '../../src/auth/rate-limit.js';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { address, authRequest, client, PASSWORD } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createUser, issueSession } from '../../src/auth/index.js';
 import { Jwt } from '../../src/jwt.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { address, authRequest, client, PASSWORD } from './helpers.js';
 

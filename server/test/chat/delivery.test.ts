@@ -3,9 +3,9 @@
 // channel or filter it asks for, and each new message is pushed to the
 // receiver's bound devices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatPushFanOut, type ChatPush } from '../../src/chat/index.js';
+import { ChatPushFanOut, type ChatPush } from '../../src/push/chat-fan-out.js';
 import { createLogger } from '../../src/logger.js';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { Device, settle as pause } from '../push/helpers.js';
 import {

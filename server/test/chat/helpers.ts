@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import { createTestUser } from '../support/users.js';
 
 export interface Person {

@@ -3,7 +3,7 @@
 // cursor instant is written (as the server sent it, in a UTC+8 client's own
 // offset, or without an offset, which the server reads as UTC).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { openConversation, page, person, refusal, send, type Person, type Row } from './helpers.js';
 

@@ -1,7 +1,7 @@
 // The chat procedures as the app calls them through supabase-js: who may do
 // what, how a pair's conversation is found, and what a message changes.
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { supabaseClient } from '../support/users.js';
 import {

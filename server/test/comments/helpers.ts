@@ -2,7 +2,7 @@
 // bindings are set as the operators would, real supabase-js clients acting as
 // each of them, and a comment row as the app posts it.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { insertUser, supabaseClient } from '../support/users.js';
 
 export { userClient } from '../support/users.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../src/db/index.js';
-import { freshDatabase } from '../../src/testing.js';
+import { freshDatabase } from '../support/harness.js';
 import { ALICE, BOB, as, createUsers, sqlState } from './as-role.js';
 
 function insertEvent(tx: Queryable, userId: string | null) {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../src/db/index.js';
-import { freshDatabase, startTestServer } from '../../src/testing.js';
+import { freshDatabase, startTestServer } from '../support/harness.js';
 import { userClient } from '../support/users.js';
 import { withServer } from '../support/server.js';
 import { ALICE, BOB, as, createUsers, sqlState } from './as-role.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/index.js';
-import { freshDatabase } from '../../src/testing.js';
+import { freshDatabase } from '../support/harness.js';
 
 // Every table the REST gateway exposes must decide access by row-level security.
 describe('exposed tables', () => {

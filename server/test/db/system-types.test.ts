@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/index.js';
-import { freshDatabase } from '../../src/testing.js';
+import { freshDatabase } from '../support/harness.js';
 import { seed } from '../../src/db/migrate.js';
 import { ALICE, as, createUsers, sqlState } from './as-role.js';
 

@@ -2,7 +2,7 @@
 // fresh industry user with no company ("mallory"), and a verified supplier
 // with an approved binding and a published and a draft product ("victim").
 import { randomUUID } from 'node:crypto';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import type { Settings } from '../../src/settings.js';
 import { insertUser, userToken } from '../support/users.js';
 

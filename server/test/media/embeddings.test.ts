@@ -8,7 +8,7 @@ import {
   onEmbeddingUpdated,
   type EmbeddingUpdate,
 } from '../../src/api/media/index.js';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { PRODUCTS_AND_REQUIREMENTS_SQL } from './fixtures.js';
 import { api, signIn, type TestUser } from './helpers.js';

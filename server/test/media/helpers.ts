@@ -2,7 +2,7 @@
 // endpoints, and the two uploads done exactly as the app does them (the form
 // post with its fields in order, and the signed video PUT).
 import { createHmac } from 'node:crypto';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 
 import type { TestUser } from '../support/users.js';
 

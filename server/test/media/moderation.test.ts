@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWordList } from '../../src/api/media/moderation.js';
 import { loadSettings } from '../../src/settings.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { api } from './helpers.js';
 
 const WORDS = `# test list

@@ -2,7 +2,7 @@
 // post the app sends, public reads, private identity proofs.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { CHAT_AND_COMPANY_SQL } from './fixtures.js';
 import {
   api,

@@ -2,7 +2,7 @@
 // native build signs it with "Date", and as the web build does with
 // "x-oss-date"), processing, and "/api/get-play-info" without a session.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../src/testing.js';
+import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import {
   api,

@@ -1,7 +1,7 @@
 // What the membership and promotion suites share: a server with accounts,
 // supabase-js clients acting as them, and rows written as the backend and the
 // operators write them (database owner, past every client guard).
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 
 export {
   anonClient,

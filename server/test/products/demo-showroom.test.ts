@@ -3,9 +3,9 @@
 // changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { seedDemoAccounts } from '../../src/demo-seed.js';
+import { seedDemoAccounts } from '../../src/demo/accounts.js';
 import { DEMO_PRODUCTS, seedDemoShowroom } from '../../src/demo/showroom.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { supabaseClient } from '../support/users.js';
 
 const SHOWROOM_SELECT =

@@ -1,7 +1,7 @@
 // What the product suites share: the comment suites' accounts and clients, a
 // product row as the app's create page inserts it, and owner-side reads.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 
 export {
   ALICE,

@@ -4,7 +4,7 @@
 // client's hand, while the operators still set them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import {
   ALICE,
   BOB,

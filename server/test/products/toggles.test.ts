@@ -3,7 +3,7 @@
 // and the favourites page reads only the caller's own rows with their products.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import {
   ALICE,
   BOB,

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { SignJWT } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendPushToUser } from '../../src/push/index.js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import {
   createUser,

@@ -2,7 +2,7 @@
 // signed-in users, and the app's own "push_tokens" report through supabase-js.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import { supabaseClient } from '../support/users.js';
 
 export { createTestUser as createUser } from '../support/users.js';

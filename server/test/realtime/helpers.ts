@@ -11,7 +11,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { supabaseClient } from '../support/users.js';
 
 export { userToken } from '../support/users.js';

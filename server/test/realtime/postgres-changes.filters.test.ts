@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresChangesFilter, type SupabaseClient } from '@supabase/supabase-js';
 import { FilterError, parseFilter, type Condition } from '../../src/realtime/postgres-changes/index.js';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import {
   collectChanges,
   connect,

@@ -1,7 +1,7 @@
 // A test server for the tests of a file or describe block: started before
 // them, closed after them.
 import { afterAll, beforeAll } from 'vitest';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from './harness.js';
 
 /** The returned value stands for the started server once the block's tests run. */
 export function withServer(start: () => Promise<TestServer>): TestServer {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from './harness.js';
 
 export interface ClientOptions {
   /** The apikey the client is built with; the anon key by default. */

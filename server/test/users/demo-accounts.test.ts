@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boot } from '../../src/boot.js';
 import type { Database } from '../../src/db/index.js';
-import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../src/demo-seed.js';
+import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../src/demo/accounts.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
-import { freshDatabase } from '../../src/testing.js';
+import { freshDatabase } from '../support/harness.js';
 
 describe('demo accounts', () => {
   let db: Database;

@@ -3,7 +3,7 @@
 // the app makes them (code, check, sign-up) or directly for a story's cast.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createUser } from '../../src/auth/index.js';
-import type { TestServer } from '../../src/testing.js';
+import type { TestServer } from '../support/harness.js';
 import { supabaseClient } from '../support/users.js';
 
 export const PASSWORD = 'correct-horse';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startTestServer, type TestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { api, client, emailOf, newPhone, PASSWORD, register, sendCode } from './helpers.js';
 

@@ -10,7 +10,7 @@ import { MediaUrlUtil } from '../utils/media-url-util';
 import { MediaService, setVodDateHeaderForTests } from './media-service';
 
 // Loaded by address, as backend-for-tests does, so the app's type check stays out of the server.
-const SERVER_TESTING = new URL('../../../../server/src/testing.ts', import.meta.url).href;
+const SERVER_TESTING = new URL('../../../../server/test/support/harness.ts', import.meta.url).href;
 const MAX_BYTES = 64 * 1024;
 const PROCESSING_MS = 1500;
 

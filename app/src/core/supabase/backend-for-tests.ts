@@ -28,7 +28,7 @@ export type TestDevice = ReturnType<typeof memoryKeyValueStore>;
 // sources. The base goes through a variable: with a literal `import.meta.url`
 // Vite's browser transform (jsdom) would turn the module into an asset address.
 const base = import.meta.url;
-const SERVER_TESTING = new URL('../../../../server/src/testing.ts', base).href;
+const SERVER_TESTING = new URL('../../../../server/test/support/harness.ts', base).href;
 
 export async function startBackend(options: { sql?: string[] } = {}): Promise<TestBackend> {
   const underJsdom = typeof window !== 'undefined';

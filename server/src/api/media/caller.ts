@@ -2,21 +2,20 @@
 // checks its own bearer tokens) or, where allowed, the service role.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
-import { AuthApiError } from '../../auth/index.js';
-import { authenticate } from '../../auth/sessions.js';
-import type { AuthUser } from '../../auth/users.js';
-import { JwtError } from '../../jwt.js';
+import { AuthApiError, authenticateUser, type AuthUser } from '../../auth/index.js';
+import { bearerToken, CallerRefused } from '../../caller.js';
 import { ApiError } from './errors.js';
 
 const signedOut = () => new ApiError(401, '请先登录');
+const loginExpired = () => new ApiError(401, '登录已失效，请重新登录');
 
 export async function requireUser(ctx: ServerContext, request: FastifyRequest): Promise<AuthUser> {
   const header = request.headers.authorization;
   if (!header) throw signedOut();
   try {
-    return (await authenticate(ctx, header)).user;
+    return (await authenticateUser(ctx, header)).user;
   } catch (e) {
-    if (e instanceof AuthApiError) throw new ApiError(401, '登录已失效，请重新登录');
+    if (e instanceof AuthApiError) throw loginExpired();
     throw e;
   }
 }
@@ -28,13 +27,12 @@ export async function requireUserOrService(
   ctx: ServerContext,
   request: FastifyRequest,
 ): Promise<Caller> {
-  const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  if (!match) throw signedOut();
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw signedOut();
   try {
-    const claims = await ctx.jwt.verify(match[1]);
-    if (claims.role === 'service_role') return { kind: 'service' };
+    if ((await ctx.callers.verify(token)).role === 'service_role') return { kind: 'service' };
   } catch (e) {
-    if (e instanceof JwtError) throw new ApiError(401, '登录已失效，请重新登录');
+    if (e instanceof CallerRefused) throw loginExpired();
     throw e;
   }
   return { kind: 'user', user: await requireUser(ctx, request) };

@@ -2,10 +2,16 @@
 // password with it; and the sign-up gate that lets an account e-mail of a phone
 // register only after its code was checked. No reply ever carries a code.
 import type { FastifyInstance } from 'fastify';
-import { AuthApiError, issueSession, registerSignupGate } from '../../auth/index.js';
-import { checkPasswordStrength, hashPassword } from '../../auth/passwords.js';
-import { endSessions } from '../../auth/sessions.js';
-import { findLogin, updateUser } from '../../auth/users.js';
+import {
+  AuthApiError,
+  checkPasswordStrength,
+  endSessions,
+  findLogin,
+  hashPassword,
+  issueSession,
+  registerSignupGate,
+  updateUser,
+} from '../../auth/index.js';
 import { ApiError, bodyOf, textField } from '../errors.js';
 import { SmsCodes } from './codes.js';
 import { accountEmail, isPhone, phoneOfAccountEmail } from './phone.js';

@@ -3,7 +3,7 @@
 // once per subscriber, in change order, after every check of the batch is done.
 import type { Database } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { API_ROLES } from '../constants.js';
+import { isApiRole } from '../../db/sql.js';
 import type { CapturedTable, Change } from '../capture.js';
 import { lazyRecord, missesPlainly } from './plain.js';
 import type { Subscriber, Subscription, SubscriptionRegistry } from './registry.js';
@@ -68,7 +68,7 @@ export async function deliverChanges(
   pending.forEach((p, index) => {
     for (const sub of p.subs) {
       const auth = sub.subscriber.currentAuth();
-      if (!auth || !(API_ROLES as readonly string[]).includes(auth.role)) continue;
+      if (!auth || !isApiRole(auth.role)) continue;
       let group = groups.get(auth.key);
       if (!group) {
         groups.set(

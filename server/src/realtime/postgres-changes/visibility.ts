@@ -3,6 +3,7 @@
 // by distinct claims and dealt into a few shares; a share is one runner
 // statement (check-runner.ts) or, without the runner, one transaction.
 import type { Database, Queryable } from '../../db/index.js';
+import { setCaller } from '../../db/sql.js';
 import type { Logger } from '../../logger.js';
 import type { CapturedTable, Change } from '../capture.js';
 import { checksJson, RUN_CHECKS, type RunnerCheck } from '../check-runner.js';
@@ -184,10 +185,7 @@ async function runChecks(
   tables: readonly TableWork[],
   onPassed: OnPassed,
 ): Promise<void> {
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-    [group.role, group.claimsJson],
-  );
+  await setCaller(tx, group.role, group.claimsJson);
   for (const t of tables) {
     const filterKeys = [...t.filters.keys()];
     const q = visibilityQuery(t.table.schema, t.table.name, t.table.primaryKey, [

@@ -1,12 +1,12 @@
 // The two ways a name enters SQL text. Catalog names (tables, columns,
 // functions, arguments) are quoted by `ident`; output keys the caller chose
 // (aliases) pass `outputKey`, which admits only OUTPUT_KEY-shaped names.
+import { quoteIdent } from '../../db/sql.js';
 import { OUTPUT_KEY } from '../parse/select.js';
 
 /** Quotes a name that came from the catalog. */
 export function ident(catalogName: string): string {
-  if (catalogName.includes('\u0000')) throw new Error('identifier contains NUL');
-  return `"${catalogName.replaceAll('"', '""')}"`;
+  return quoteIdent(catalogName);
 }
 
 /** A schema-qualified catalog object of schema public. */

@@ -1,6 +1,8 @@
 // The one place values become bound parameters. Every parameter is sent as text
 // (or null) and cast in SQL to the type the catalog names, so both engines see
 // the same thing and no value is ever part of the statement text.
+import { arrayLiteral } from '../../db/sql.js';
+
 export class Params {
   readonly values: (string | null)[] = [];
 
@@ -33,14 +35,4 @@ export class Params {
   json(value: unknown): string {
     return `${this.text(JSON.stringify(value))}::json`;
   }
-}
-
-/**
- * A PostgreSQL array literal from request values; it only ever travels inside a
- * bound parameter. Every item is double-quoted with `\` and `"` escaped, so no
- * item can end the literal or introduce another element; the unquoted word
- * NULL stands only for a JS null.
- */
-export function arrayLiteral(items: (string | null)[]): string {
-  return `{${items.map((s) => (s === null ? 'NULL' : `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`)).join(',')}}`;
 }

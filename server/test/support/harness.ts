@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Database } from './db/index.js';
-import { openPglite } from './db/pglite.js';
-import { migrate, seed } from './db/migrate.js';
-import { buildServer } from './app.js';
-import { loadSettings, type Settings } from './settings.js';
+import { openDatabase, type Database } from '../../src/db/index.js';
+import { openPglite } from '../../src/db/pglite.js';
+import { migrate, seed } from '../../src/db/migrate.js';
+import { buildServer } from '../../src/app.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 
 /** Env var naming the migrated template: a dump file (PGlite) or a database name (PostgreSQL). */
 export const TEMPLATE_ENV = 'LINGYAO_TEST_TEMPLATE';

@@ -2,10 +2,10 @@
 // suppliers with approved company bindings. Created through createUser, so
 // the password is hashed like any other; the password is the DEMO_PASSWORD
 // setting. Idempotent: an account that exists is left as it is.
-import { createUser } from './auth/index.js';
-import type { Database } from './db/index.js';
-import { accountEmail } from './api/sms/phone.js';
-import type { Settings } from './settings.js';
+import { createUser } from '../auth/index.js';
+import type { Database } from '../db/index.js';
+import { accountEmail } from '../api/sms/phone.js';
+import type { Settings } from '../settings.js';
 
 export interface DemoAccount {
   phone: string;

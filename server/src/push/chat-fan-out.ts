@@ -2,10 +2,12 @@
 // trigger of "messages_v3" sends only the message id over NOTIFY after the
 // commit; this fan-out reads the ids it was told of in batches and hands each
 // message to the push gateway. The send itself never waits for any of it, and
-// a failure here costs a notification, never a message.
+// a failure here costs a notification, never a message. Register the plugin
+// after the push service.
+import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import type { PushMessage } from '../push/index.js';
+import { sendPushToUser, type PushMessage } from './index.js';
 
 export const CHAT_MESSAGES_CHANNEL = 'chat_messages_v3';
 
@@ -110,4 +112,15 @@ export class ChatPushFanOut {
       },
     }));
   }
+}
+
+/** The fan-out of a server, started with it and stopped with it. */
+export default async function chatFanOut(app: FastifyInstance): Promise<void> {
+  const fanOut = new ChatPushFanOut(
+    app.ctx.db,
+    (push) => sendPushToUser(app, push.receiverId, push.message),
+    app.ctx.log,
+  );
+  await fanOut.start();
+  app.addHook('onClose', () => fanOut.stop());
 }

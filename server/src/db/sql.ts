@@ -1,0 +1,44 @@
+// What every service that builds SQL shares: the API roles a request may run
+// as, the statement that makes a transaction act as its caller, identifier
+// quoting for catalog names and array literals for bound parameters.
+import type { Queryable } from './index.js';
+
+/** The only roles a request or a subscriber may switch to. */
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof API_ROLES)[number];
+
+export function isApiRole(role: unknown): role is ApiRole {
+  return typeof role === 'string' && (API_ROLES as readonly string[]).includes(role);
+}
+
+/** The roles as an SQL list, `'anon', 'authenticated', 'service_role'`, for guards inside functions. */
+export const API_ROLES_SQL = API_ROLES.map((r) => `'${r}'`).join(', ');
+
+/** $1 the role, $2 the claims as JSON text; both local to the transaction. */
+export const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+
+/** Makes the rest of the transaction act as the caller; a role outside the API roles never reaches SQL. */
+export async function setCaller(tx: Queryable, role: string, claimsJson: string): Promise<void> {
+  if (!isApiRole(role)) throw new Error(`role ${JSON.stringify(role)} is not an API role`);
+  await tx.query(SET_CALLER, [role, claimsJson]);
+}
+
+/** Quotes a name that came from the catalog (never one a client typed). */
+export function quoteIdent(catalogName: string): string {
+  if (catalogName.includes('\u0000')) throw new Error('identifier contains NUL');
+  return `"${catalogName.replaceAll('"', '""')}"`;
+}
+
+export function qualifiedName(schema: string, name: string): string {
+  return `${quoteIdent(schema)}.${quoteIdent(name)}`;
+}
+
+/**
+ * A PostgreSQL array literal from any strings; it only ever travels inside a
+ * bound parameter. Every item is double-quoted with `\` and `"` escaped, so no
+ * item can end the literal or add an element (commas, braces, the word null
+ * stay text); the unquoted NULL stands only for a JS null.
+ */
+export function arrayLiteral(items: readonly (string | null)[]): string {
+  return `{${items.map((s) => (s === null ? 'NULL' : `"${s.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`)).join(',')}}`;
+}
