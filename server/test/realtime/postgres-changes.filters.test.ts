@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresChangesFilter, type SupabaseClient } from '@supabase/supabase-js';
-import { FilterError, parseFilter, type Condition } from '../../src/realtime/postgres-changes/index.js';
+import {
+  FilterError,
+  parseFilter,
+  type Condition,
+} from '../../src/realtime/postgres-changes/index.js';
 import type { TestServer } from '../support/harness.js';
 import {
   collectChanges,
