@@ -6,6 +6,33 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** Tests and the helpers only tests import. */
+const testFiles = ['**/*.test.{ts,tsx}', '**/*-for-tests.{ts,tsx}', '**/*test-harness.tsx'];
+
+const coreZone = {
+  group: ['**/features/**', '**/routes/**'],
+  message: 'core never imports features or routes: open a page by its route name (RouteNames).',
+};
+
+/** Services, providers and models hold no React components. */
+const logicZone = [
+  {
+    // The picker's entry is plain code over the platform layer.
+    group: [
+      '**/common/**',
+      '!**/common/media-picker/',
+      '**/common/media-picker/*',
+      '!**/common/media-picker/media-picker',
+    ],
+    allowTypeImports: true,
+    message: 'services and providers return decisions; the views that show them import them.',
+  },
+  {
+    group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
+    message: 'services and providers return decisions; the views that show them import them.',
+  },
+];
+
 export default defineConfig(
   globalIgnores([
     '**/dist/**',
@@ -44,5 +71,29 @@ export default defineConfig(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
+  },
+  // Layers point one way: features and routes build on core, never the reverse.
+  // Core opens a feature page by its route name (`RouteNames`). Services and
+  // providers decide; the views that show their decisions live in core/common
+  // or features. Tests and their helpers may wire the layers together.
+  {
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [coreZone] }],
+      // The same for code loaded on first use.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)(features|routes)\\//]',
+          message: coreZone.message,
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/core/{service,providers,models}/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [coreZone, ...logicZone] }] },
   },
 );

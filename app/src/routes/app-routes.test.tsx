@@ -17,7 +17,15 @@ import {
   ShowroomTab,
 } from '../features/home/tab-pages';
 import { SplashPage } from '../features/splash/splash-page';
-import { AppRoutes, ChatV3Page, ForgotPasswordPage, LoginPage, RegisterPage } from './app-routes';
+import {
+  AppRoutes,
+  ChatV3Page,
+  ForgotPasswordPage,
+  LoginPage,
+  MembershipPage,
+  RegisterPage,
+  UserProfilePage,
+} from './app-routes';
 
 let key: NavigatorKey;
 
@@ -56,6 +64,7 @@ describe('AppRoutes.onGenerateRoute', () => {
     ['/requirements', RequirementsTab],
     ['/knowledge', KnowledgeTab],
     ['/profile', ProfileTab],
+    ['/membership', MembershipPage],
   ])('"%s" builds its page in a full-screen page route that keeps the name', (name, Page) => {
     const route = AppRoutes.onGenerateRoute({ name });
     expect(route.settings).toEqual({ name });
@@ -76,6 +85,7 @@ describe('AppRoutes.onGenerateRoute', () => {
         '/requirements',
         '/knowledge',
         '/profile',
+        '/membership',
       ].sort(),
     );
   });
@@ -128,6 +138,26 @@ describe('AppRoutes.onGenerateRoute', () => {
     // The chat's code loads on first use; a cold transform of it can take seconds here.
     await waitFor(() => expect(page.textContent).toContain('李工'), { timeout: 10_000 });
   });
+
+  it('"/user-profile" opens the page of the user whose id it is given', async () => {
+    renderNavigator();
+    act(() => void key.current!.pushNamed('/user-profile', 'u7'));
+    expect(top().settings).toEqual({ name: '/user-profile', arguments: 'u7' });
+    const element = top().build() as ReactElement<{ userId: string }>;
+    expect(element.type).toBe(UserProfilePage);
+    expect(element.props.userId).toBe('u7');
+    const page = document.querySelector('[data-nav-route="/user-profile"]') as HTMLElement;
+    await waitFor(() => expect(page.textContent).toContain('个人主页'));
+  });
+
+  it.each([[undefined], [''], [7]])(
+    '"/user-profile" without a user id (%o) is a caller error',
+    (args) => {
+      expect(() => AppRoutes.onGenerateRoute({ name: '/user-profile', arguments: args })).toThrow(
+        TypeError,
+      );
+    },
+  );
 
   it.each([
     [undefined],

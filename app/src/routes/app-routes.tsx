@@ -1,10 +1,11 @@
 // The named routes of the top-level navigator. Most screens are pushed
-// directly; names serve the first-level pages, the sign-in pages and the chat
-// that a tapped push message opens. Any other name opens the splash.
+// directly; names serve the first-level pages, the sign-in pages, the chat
+// that a tapped push message opens and the pages that shared code opens
+// (`RouteNames`). Any other name opens the splash.
 // Feature pages load lazily, so the first screen carries only the splash.
 import type { ReactNode } from 'react';
 import { ChatPageArgsV3 } from '../core/models/chat';
-import { pageRoute, type AppRoute, type RouteSettings } from '../core/navigation';
+import { pageRoute, RouteNames, type AppRoute, type RouteSettings } from '../core/navigation';
 import { HomePage } from '../features/home/home-page';
 import {
   KnowledgeTab,
@@ -25,13 +26,19 @@ export const RegisterPage = lazyPage(() =>
 export const ForgotPasswordPage = lazyPage(() =>
   import('../features/auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
 );
+export const MembershipPage = lazyPage(() =>
+  import('../features/membership/membership-page').then((m) => m.MembershipPage),
+);
+export const UserProfilePage = lazyPage(() =>
+  import('../features/profile/user-profile-page').then((m) => m.UserProfilePage),
+);
 export const ChatV3Page = lazyPage(() =>
   import('../features/messages/v3/chat-v3-page').then((m) => m.ChatV3Page),
 );
 
 export const AppRoutes = {
   splash: '/splash',
-  login: '/login',
+  login: RouteNames.login,
   register: '/register',
   forgotPassword: '/forgot-password',
   home: '/home',
@@ -40,9 +47,11 @@ export const AppRoutes = {
   requirements: '/requirements',
   knowledge: '/knowledge',
   profile: '/profile',
-  chatV3: '/chat-v3',
+  membership: RouteNames.membership,
+  userProfile: RouteNames.userProfile,
+  chatV3: RouteNames.chatV3,
 
-  /** Route name to the page it builds; "/chat-v3" is handled apart, it takes an argument. */
+  /** Route name to the page it builds; the pages that take an argument are handled apart. */
   routes: {
     '/splash': () => <SplashPage />,
     '/login': () => <LoginPage />,
@@ -54,6 +63,7 @@ export const AppRoutes = {
     '/requirements': () => <RequirementsTab />,
     '/knowledge': () => <KnowledgeTab />,
     '/profile': () => <ProfileTab />,
+    '/membership': () => <MembershipPage />,
   } as Readonly<Record<string, () => ReactNode>>,
 
   onGenerateRoute(settings: RouteSettings): AppRoute {
@@ -64,6 +74,12 @@ export const AppRoutes = {
       if (!(args instanceof ChatPageArgsV3))
         throw new TypeError('"/chat-v3" needs a ChatPageArgsV3');
       return pageRoute(() => <ChatV3Page args={args} />, { settings });
+    }
+    if (name === '/user-profile') {
+      const userId = settings.arguments;
+      if (typeof userId !== 'string' || userId === '')
+        throw new TypeError('"/user-profile" needs the user\'s id');
+      return pageRoute(() => <UserProfilePage userId={userId} />, { settings });
     }
     const build =
       name !== undefined && Object.hasOwn(AppRoutes.routes, name)

@@ -23,3 +23,4 @@ export {
   type NavigatorProps,
 } from './navigator';
 export { showAppBottomSheet, showAppDialog } from './modal';
+export { RouteNames } from './route-names';

@@ -7,7 +7,7 @@ import {
   activateSupplierRole,
   getCompanyUser,
   getCurrentProfile,
-} from '../../features/auth/services/auth-repository';
+} from '../service/auth-repository';
 import { UserModel } from '../models/user';
 import { withBackend } from '../supabase/backend-for-tests';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';

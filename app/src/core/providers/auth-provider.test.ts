@@ -1,7 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as repository from '../../features/auth/services/auth-repository';
+import * as repository from '../service/auth-repository';
 import { UserModel } from '../models/user';
 import { AppException } from '../utils/app-exception';
 import {
@@ -15,7 +15,7 @@ import {
 } from './auth-provider';
 import type { Store } from './notifier';
 
-vi.mock('../../features/auth/services/auth-repository', () => ({
+vi.mock('../service/auth-repository', () => ({
   getCurrentProfile: vi.fn(),
   getCompanyUser: vi.fn(),
   signInWithEmail: vi.fn(),

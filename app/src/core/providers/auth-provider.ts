@@ -6,7 +6,7 @@
 import { atom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { isAuthApiError } from '@supabase/supabase-js';
-import { AuthErrorHandler, TimeoutError } from '../../features/auth/services/auth-error-handler';
+import { AuthErrorHandler, TimeoutError } from '../service/auth-error-handler';
 import {
   activateSupplierRole,
   getCompanyUser,
@@ -15,7 +15,7 @@ import {
   signInWithEmail,
   signOut,
   signUp,
-} from '../../features/auth/services/auth-repository';
+} from '../service/auth-repository';
 import type { JsonMap, UserModel } from '../models/user';
 import { stripExceptionPrefix } from '../utils/app-exception';
 import { notifierProvider, StateNotifier, type Store } from './notifier';

@@ -12,7 +12,7 @@ import {
 import type { Store } from './notifier';
 import { settledAuthNotifier } from './auth-for-tests';
 
-vi.mock('../../features/auth/services/auth-repository', () => ({
+vi.mock('../service/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
   getCompanyUser: vi.fn(),
   signInWithEmail: vi.fn(),

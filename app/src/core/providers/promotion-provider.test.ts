@@ -8,7 +8,7 @@ import type { Store } from './notifier';
 import { audienceOf, topPromotionProvider } from './promotion-provider';
 import { settledAuthNotifier } from './auth-for-tests';
 
-vi.mock('../../features/auth/services/auth-repository', () => ({
+vi.mock('../service/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
   getCompanyUser: vi.fn(),
   signInWithEmail: vi.fn(),

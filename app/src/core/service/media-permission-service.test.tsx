@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickerContext } from '../common/media-picker/picker-context';
+import { pickerContext, type PickerContext } from '../common/media-picker/picker-context';
 import { MembershipPlan, UserMembership } from '../models/membership';
 import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../navigation';
 import {
@@ -72,12 +72,16 @@ beforeEach(() => {
       navigatorKey={key}
       initialRoute="/"
       onGenerateRoute={(s) =>
-        pageRoute(() => <main>editor</main>, { settings: s, transition: 'none' })
+        pageRoute(
+          // The purchase page as the route table names it.
+          () => (s.name === '/membership' ? <h1>购买会员</h1> : <main>editor</main>),
+          { settings: s, transition: 'none' },
+        )
       }
     />,
   );
   mounted = true;
-  context = { navigator: key.current!, isMounted: () => mounted };
+  context = pickerContext(key.current!, () => mounted);
   picker = {
     pickImages: vi.fn(async (_o: PickImagesOptions) => [] as PickedFile[]),
     pickVideo: vi.fn(async () => null),
@@ -375,6 +379,7 @@ describe('the limit dialog', () => {
     const dialog = await shownDialog();
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '升级VIP' })));
     expect(key.current!.routes.map((r) => r.kind)).toEqual(['page', 'dialog', 'page']);
+    expect(key.current!.routes[2]!.settings.name).toBe('/membership');
     expect(await screen.findByText('购买会员')).toBeTruthy();
     expect(done).toBe(false);
     await act(async () => key.current!.pop());

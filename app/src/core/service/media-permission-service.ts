@@ -1,8 +1,8 @@
 // The per-product media quotas of the user's membership plan, applied before
 // a picker opens: how many more images, videos or PDF files the product may
-// take, a dialog when none, and an over-long selection trimmed. A client-side
-// gate by design; the product rows themselves are not checked here.
-import { showMediaLimitDialog } from '../common/media-picker/media-limit-dialog';
+// take, a notice when none, and an over-long selection trimmed. The asking
+// page's context shows the notices. A client-side gate by design; the product
+// rows themselves are not checked here.
 import {
   MULTI_IMAGE_QUALITY,
   MediaPicker,
@@ -91,7 +91,7 @@ async function imageQuota(existing: number): Promise<Quota> {
   return { plan, limit, remaining: remainingOf(limit, existing) };
 }
 
-/** The quota of videos or PDF files, or null after the not-allowed dialog. */
+/** The quota of videos or PDF files, or null after the not-allowed notice. */
 async function gatedQuota(
   kind: 'video' | 'pdf',
   existing: number,
@@ -101,7 +101,7 @@ async function gatedQuota(
   const plan = await readPlan();
   const allowed = kind === 'video' ? plan?.canPublishVideo : plan?.canPublishPdf;
   if (!plan || allowed !== true) {
-    await showMediaLimitDialog(context, {
+    await context.showLimit({
       ...MediaLimitTexts.notAllowed(plan?.planName ?? null, kind),
       showUpgrade,
     });
@@ -111,7 +111,7 @@ async function gatedQuota(
   return { plan, limit, remaining: remainingOf(limit, existing) };
 }
 
-/** True (after the dialog) when nothing more may be picked. */
+/** True (after the notice) when nothing more may be picked. */
 async function isFull(
   quota: Quota,
   kind: Kind,
@@ -119,7 +119,7 @@ async function isFull(
   showUpgrade: boolean,
 ): Promise<boolean> {
   if (quota.remaining > 0) return false;
-  await showMediaLimitDialog(context, {
+  await context.showLimit({
     title: FULL_TITLE[kind],
     message: MediaLimitTexts.fullMessage(quota.plan?.planName ?? null, quota.limit, kind),
     showUpgrade,
@@ -127,7 +127,7 @@ async function isFull(
   return true;
 }
 
-/** The first `remaining` files; when more were picked, the trimmed-selection dialog first. */
+/** The first `remaining` files; when more were picked, the trimmed-selection notice first. */
 async function trimmed(
   files: PickedFile[],
   quota: Quota,
@@ -137,7 +137,7 @@ async function trimmed(
 ): Promise<PickedFile[]> {
   if (files.length <= quota.remaining) return files;
   const kept = files.slice(0, quota.remaining);
-  await showMediaLimitDialog(context, {
+  await context.showLimit({
     title: FULL_TITLE[kind],
     message: MediaLimitTexts.trimmedMessage(
       quota.plan?.planName ?? null,
@@ -161,7 +161,7 @@ export class MediaPermissionService {
     const showUpgrade = onUpgrade !== undefined;
     const quota = await imageQuota(existing);
     if (await isFull(quota, 'image', context, showUpgrade)) return [];
-    // The whole selection, not one trimmed in silence: the dialog tells what was dropped.
+    // The whole selection, not one trimmed in silence: the notice tells what was dropped.
     // This also covers one last slot, which a limit-1 multiple picker would refuse.
     const files = await filePicker.pickImages({
       multiple: true,

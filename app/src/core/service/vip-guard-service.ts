@@ -1,20 +1,12 @@
 // The client-side quota gate asked before publishing or relisting a product
 // and before opening a chat. It compares the products on sale with the plan's
-// product limit and explains a refusal in a dialog; the backend does not repeat
-// the check. The chat check always allows.
-import { createElement } from 'react';
-import { VipGuardDialog } from '../../features/membership/widgets/vip-guard-dialog';
+// product limit and returns its decision with the texts that explain a
+// refusal; the membership views show them. The backend does not repeat the
+// check. The chat check always allows.
 import { MembershipPlan, type UserMembership } from '../models/membership';
-import { showAppDialog, type NavigatorState } from '../navigation';
 import { myMembershipProvider } from '../providers/membership-provider';
 import type { Store } from '../providers/notifier';
 import { logger } from '../utils/logger';
-
-/** What the gate needs of the asking page. */
-export interface GuardContext {
-  readonly navigator: NavigatorState;
-  isMounted(): boolean;
-}
 
 export const MEMBERSHIP_READ_FAILED = '获取会员信息失败，请稍后重试。';
 
@@ -52,12 +44,8 @@ type Decide = (n: number, membership: UserMembership) => VipGuardResult;
 
 export class VipGuardService {
   /** Before publishing, given the number of the user's published products. */
-  static async checkProductPublish(
-    context: GuardContext,
-    publishedCount: number,
-    store: Store,
-  ): Promise<VipGuardResult> {
-    return this.check(context, publishedCount, store, '无法发布产品', (n, m) => {
+  static async checkProductPublish(publishedCount: number, store: Store): Promise<VipGuardResult> {
+    return this.check(publishedCount, store, '无法发布产品', (n, m) => {
       const limit = m.plan.productLimit;
       return VipGuardResult.denied(
         '产品数量已达上限',
@@ -68,12 +56,8 @@ export class VipGuardService {
   }
 
   /** Before relisting a product taken off sale, given the number now on sale. */
-  static async checkProductRelist(
-    context: GuardContext,
-    onSaleCount: number,
-    store: Store,
-  ): Promise<VipGuardResult> {
-    return this.check(context, onSaleCount, store, '无法上架产品', (n, m) => {
+  static async checkProductRelist(onSaleCount: number, store: Store): Promise<VipGuardResult> {
+    return this.check(onSaleCount, store, '无法上架产品', (n, m) => {
       const limit = MembershipPlan.limitText(m.plan.productLimit);
       const message = m.isEffective
         ? `${m.plan.planName}最多可发布 ${limit} 个产品，当前已有 ${n} 个上架产品。请先下架其他产品后再试。`
@@ -87,29 +71,18 @@ export class VipGuardService {
     return VipGuardResult.ok(await this.getMembership(store));
   }
 
-  /** Shows the guard dialog for a refusal, without waiting for it; nothing otherwise. */
-  static showGuardResult(context: GuardContext, result: VipGuardResult): void {
-    if (!result.allowed) this.showGuardDialog(context, result);
-  }
-
   private static async check(
-    context: GuardContext,
     count: number,
     store: Store,
     unknownTitle: string,
     refuse: Decide,
   ): Promise<VipGuardResult> {
     const membership = await this.getMembership(store);
-    let result: VipGuardResult;
-    if (!membership) {
-      result = VipGuardResult.denied(unknownTitle, MEMBERSHIP_READ_FAILED, null);
-    } else {
-      const limit = membership.plan.productLimit;
-      result =
-        limit === -1 || count < limit ? VipGuardResult.ok(membership) : refuse(count, membership);
-    }
-    if (!result.allowed && context.isMounted()) this.showGuardDialog(context, result);
-    return result;
+    if (!membership) return VipGuardResult.denied(unknownTitle, MEMBERSHIP_READ_FAILED, null);
+    const limit = membership.plan.productLimit;
+    return limit === -1 || count < limit
+      ? VipGuardResult.ok(membership)
+      : refuse(count, membership);
   }
 
   /**
@@ -129,13 +102,5 @@ export class VipGuardService {
     if (membership) return membership;
     store.set(myMembershipProvider);
     return read();
-  }
-
-  private static showGuardDialog(context: GuardContext, result: VipGuardResult): void {
-    if (result.title === null) return;
-    const { title, message, membership } = result;
-    void showAppDialog<void>(context.navigator, () =>
-      createElement(VipGuardDialog, { title, message: message ?? '', membership }),
-    );
   }
 }

@@ -16,7 +16,7 @@ import { AppTheme } from '../../config/theme';
 import { snackBar, snackBarColors } from '../../core/common/snack-bar';
 import { useIsMounted, useNavigator } from '../../core/navigation';
 import { logger } from '../../core/utils/logger';
-import { resetPasswordByPhone, sendOtpToPhone } from './services/auth-repository';
+import { resetPasswordByPhone, sendOtpToPhone } from '../../core/service/auth-repository';
 import { AuthField, BrandButton, DISABLED_GREY, NewPasswordFields } from './widgets/auth-form';
 import { useCountdown } from './widgets/use-countdown';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../core/models/user';
 import { authProvider } from '../../core/providers/auth-provider';
 import { AppException } from '../../core/utils/app-exception';
-import * as repository from './services/auth-repository';
+import * as repository from '../../core/service/auth-repository';
 import {
   hideSnackBar,
   press,
@@ -18,8 +18,8 @@ import { validateLogin } from './login-page';
 
 vi.mock('../home/home-page', () => ({ HomePage: () => <h1>首页</h1> }));
 
-vi.mock('./services/auth-repository', async (original) => ({
-  ...(await original<typeof import('./services/auth-repository')>()),
+vi.mock('../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(),
   signInWithEmail: vi.fn(),
   otpLogin: vi.fn(),

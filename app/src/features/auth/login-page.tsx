@@ -17,7 +17,7 @@ import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifier, useNotifierState } from '../../core/providers/notifier';
 import { logger } from '../../core/utils/logger';
 import { HomePage } from '../home/home-page';
-import { accountEmail, sendOtpForLogin } from './services/auth-repository';
+import { accountEmail, sendOtpForLogin } from '../../core/service/auth-repository';
 import {
   AuthErrorText,
   AuthField,

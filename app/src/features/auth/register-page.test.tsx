@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../core/models/user';
 import { setBrowserImplementationForTests } from '../../core/platform/browser';
 import { AppException } from '../../core/utils/app-exception';
-import * as repository from './services/auth-repository';
+import * as repository from '../../core/service/auth-repository';
 import {
   GREEN,
   hideSnackBar,
@@ -26,8 +26,8 @@ vi.mock('../home/home-page', () => ({
   },
 }));
 
-vi.mock('./services/auth-repository', async (original) => ({
-  ...(await original<typeof import('./services/auth-repository')>()),
+vi.mock('../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(),
   signInWithEmail: vi.fn(),
   signUp: vi.fn(),

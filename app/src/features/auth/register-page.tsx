@@ -22,8 +22,8 @@ import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifier, useNotifierState } from '../../core/providers/notifier';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
-import { accountEmail } from './services/auth-repository';
-import { authServiceProvider } from './services/auth-service';
+import { accountEmail } from '../../core/service/auth-repository';
+import { authServiceProvider } from './services/sms-code-step';
 import {
   AuthErrorText,
   AuthField,

@@ -7,8 +7,8 @@ import { authProvider, AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import { ProfilePage } from './profile-page';
 
-vi.mock('../auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../auth/services/auth-repository')>()),
+vi.mock('../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
 

@@ -27,7 +27,7 @@ import { ContentModerationService } from '../../core/service/content-moderation-
 import { MediaPermissionService } from '../../core/service/media-permission-service';
 import { MediaService } from '../../core/service/media-service';
 import { ProductService } from '../../core/service/product-service';
-import { VipGuardService } from '../../core/service/vip-guard-service';
+import { VipGuard } from '../membership/vip-guard';
 import { AppException } from '../../core/utils/app-exception';
 import { logger } from '../../core/utils/logger';
 import { ProductCompleteness } from './completeness';
@@ -229,7 +229,7 @@ export function CreateProductPage() {
     if (publishing && signedIn) {
       const count = await ProductService.countProductsByUser(signedIn.id, ProductStatus.published);
       if (!isMounted()) return;
-      const result = await VipGuardService.checkProductPublish(context, count, store);
+      const result = await VipGuard.checkProductPublish(context, count, store);
       if (!isMounted() || !result.allowed) return;
     }
 

@@ -16,8 +16,8 @@ import { SupabaseClientManager } from '../../core/supabase/supabase-client-manag
 import { MyProductsPage } from './my-products-page';
 import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 
-vi.mock('../auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../auth/services/auth-repository')>()),
+vi.mock('../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
 

@@ -32,7 +32,7 @@ import {
 import { currentUserProvider } from '../../core/providers/auth-provider';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { ProductService } from '../../core/service/product-service';
-import { VipGuardService } from '../../core/service/vip-guard-service';
+import { VipGuard } from '../membership/vip-guard';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
 import { MineAppBar, ProductListRow } from './mine/list-parts';
@@ -139,7 +139,7 @@ export function MyProductsPage() {
       return;
     }
     if (!isMounted()) return;
-    const verdict = await VipGuardService.checkProductRelist(guardContext, onSale, store);
+    const verdict = await VipGuard.checkProductRelist(guardContext, onSale, store);
     if (!verdict.allowed || !isMounted()) return;
     try {
       await ProductService.updateProductStatus(product.id, ProductStatus.published);

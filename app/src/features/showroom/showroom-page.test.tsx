@@ -29,8 +29,8 @@ import {
 } from './showroom/test-seed';
 import { ProductCard } from './widgets/product-card';
 
-vi.mock('../auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../auth/services/auth-repository')>()),
+vi.mock('../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
 vi.mock('./product-detail-page', () => ({

@@ -173,12 +173,12 @@ export function ShowroomPage() {
     if (user) {
       try {
         // The gate (and its dialog and purchase page) loads on first use.
-        const [published, { VipGuardService }] = await Promise.all([
+        const [published, { VipGuard }] = await Promise.all([
           ProductService.countProductsByUser(user.id, 'published'),
-          import('../../core/service/vip-guard-service'),
+          import('../membership/vip-guard'),
         ]);
         if (!isMounted()) return;
-        const result = await VipGuardService.checkProductPublish(
+        const result = await VipGuard.checkProductPublish(
           { navigator, isMounted },
           published,
           store,

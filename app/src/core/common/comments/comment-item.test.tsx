@@ -7,8 +7,8 @@ import { authProvider, AuthState } from '../../providers/auth-provider';
 import { UserBadgeType } from '../user-header';
 import { CommentItem, commentBadges, type CommentItemProps } from './comment-item';
 
-vi.mock('../../../features/auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../../../features/auth/services/auth-repository')>()),
+vi.mock('../../service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
 

@@ -197,15 +197,18 @@ function renderThread(
         initialRoute="/"
         onGenerateRoute={(settings) =>
           pageRoute(
-            () => (
-              <div style={{ height: 640 }}>
-                <CommentSection
-                  targetType={CommentTargetType.product}
-                  targetId={targetId}
-                  targetAuthorId={targetAuthorId}
-                />
-              </div>
-            ),
+            () =>
+              settings.name === '/login' ? (
+                <h1>登录页</h1>
+              ) : (
+                <div style={{ height: 640 }}>
+                  <CommentSection
+                    targetType={CommentTargetType.product}
+                    targetId={targetId}
+                    targetAuthorId={targetAuthorId}
+                  />
+                </div>
+              ),
             { settings, transition: 'none' },
           )
         }
@@ -657,8 +660,8 @@ describe('CommentSection: the target author and signed-out users', () => {
     fireEvent.click(field);
     expect(routeNames()).toEqual(['/', '/login']);
     expect(document.activeElement).not.toBe(field);
-    // The real sign-in page, loaded on first use.
-    await waitFor(() => expect(screen.getAllByText(/登录/).length).toBeGreaterThan(0));
+    // The page the route table builds for the name.
+    await waitFor(() => expect(screen.getByRole('heading', { name: '登录页' })).toBeTruthy());
     act(() => key.current!.pop());
 
     fireEvent.click(screen.getByRole('button', { name: '发送', hidden: true }));

@@ -4,7 +4,7 @@
 // loads. Everything after an await checks the thread is still shown.
 import { useCallback, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { getCompanyUser } from '../../../features/auth/services/auth-repository';
+import { getCompanyUser } from '../../service/auth-repository';
 import type { CommentAttachment, CommentModel, CommentTargetType } from '../../models/comment';
 import { useIsMounted } from '../../navigation';
 import { currentUserProvider, isAuthenticatedProvider } from '../../providers/auth-provider';

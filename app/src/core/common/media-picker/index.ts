@@ -10,4 +10,9 @@ export {
   showMediaLimitDialog,
   type MediaLimitDialogProps,
 } from './media-limit-dialog';
-export { usePickerContext, type PickerContext } from './picker-context';
+export {
+  pickerContext,
+  usePickerContext,
+  type MediaLimitNotice,
+  type PickerContext,
+} from './picker-context';

@@ -4,10 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../../config/theme';
-import { MembershipPage } from '../../../features/membership/membership-page';
-import { pageRoute, showAppDialog, useNavigator } from '../../navigation';
+import { RouteNames, showAppDialog, useNavigator } from '../../navigation';
 import { MembershipService } from '../../service/membership-service';
-import type { PickerContext } from './picker-context';
+import type { MediaLimitNotice, PickerContext } from './picker-context';
 
 export interface MediaLimitDialogProps {
   title: string;
@@ -32,7 +31,7 @@ export function MediaLimitDialog({ title, message, upgradeLabel }: MediaLimitDia
             variant="contained"
             disableElevation
             // The dialog stays open beneath the purchase page.
-            onClick={() => void navigator.push(pageRoute(() => <MembershipPage />))}
+            onClick={() => void navigator.pushNamed(RouteNames.membership)}
             sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF' }}
           >
             {upgradeLabel}
@@ -50,7 +49,7 @@ export function MediaLimitDialog({ title, message, upgradeLabel }: MediaLimitDia
  */
 export async function showMediaLimitDialog(
   context: PickerContext,
-  options: { title: string; message: string; showUpgrade: boolean },
+  options: MediaLimitNotice,
 ): Promise<void> {
   if (!context.isMounted()) return;
   // A failed read counts as no membership here too.

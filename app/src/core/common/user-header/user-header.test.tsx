@@ -8,14 +8,16 @@ import { SystemTypeState, systemTypeProvider } from '../../providers/system-type
 import { renderInNavigator, topFrame } from '../video-player/view-test-harness';
 import { UserBadgeType, UserHeader, avatarInitial, type UserHeaderProps } from './user-header';
 
-vi.mock('../../../features/auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../../../features/auth/services/auth-repository')>()),
+vi.mock('../../service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
-vi.mock('../../../features/auth/login-page', () => ({ LoginPage: () => <h1>登录页</h1> }));
-vi.mock('../../../features/profile/user-profile-page', () => ({
-  UserProfilePage: ({ userId }: { userId: string }) => <h1>{`主页 ${userId}`}</h1>,
-}));
+
+/** The pages a tap opens, by the names the route table knows them by. */
+const namedPages = {
+  '/login': () => <h1>登录页</h1>,
+  '/user-profile': (userId: unknown) => <h1>{`主页 ${String(userId)}`}</h1>,
+};
 
 const OSS = 'https://oss.example.com';
 
@@ -44,7 +46,11 @@ async function show(props: Partial<UserHeaderProps>, options: { signedIn?: boole
       ],
     }),
   );
-  const view = renderInNavigator(() => <UserHeader userId="u1" name="光电" {...props} />, store);
+  const view = renderInNavigator(
+    () => <UserHeader userId="u1" name="光电" {...props} />,
+    store,
+    namedPages,
+  );
   return view;
 }
 
@@ -160,13 +166,14 @@ describe('UserHeader second line', () => {
 
 describe('UserHeader tap', () => {
   it.each([
-    [false, '登录页'],
-    [true, '主页 u1'],
-  ])('signed in %s opens %s', async (signedIn, heading) => {
+    [false, '登录页', { name: '/login' }],
+    [true, '主页 u1', { name: '/user-profile', arguments: 'u1' }],
+  ])('signed in %s opens %s by its route name', async (signedIn, heading, settings) => {
     const view = await show({}, { signedIn });
     fireEvent.click(header());
     expect(view.routes()).toHaveLength(2);
     expect(view.top().kind).toBe('page');
+    expect(view.top().settings).toEqual(settings);
     expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
     expect(topFrame().textContent).toBe(heading);
   });

@@ -9,19 +9,11 @@ import Typography from '@mui/material/Typography';
 import BadgeIcon from '@mui/icons-material/Badge';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useStore } from 'jotai';
-import { lazyPage } from '../../../routes/lazy-page';
-import { pageRoute, useNavigator } from '../../navigation';
+import { RouteNames, useNavigator } from '../../navigation';
 import { isAuthenticatedProvider } from '../../providers/auth-provider';
 import { useNotifierState } from '../../providers/notifier';
 import { systemTypeProvider } from '../../providers/system-type-provider';
 import { MediaUrlUtil } from '../../utils/media-url-util';
-
-const UserProfilePage = lazyPage(() =>
-  import('../../../features/profile/user-profile-page').then((m) => m.UserProfilePage),
-);
-const LoginPage = lazyPage(() =>
-  import('../../../features/auth/login-page').then((m) => m.LoginPage),
-);
 
 /** Tags of the row; the values are their text forms. Only `originalPoster` is drawn. */
 export const UserBadgeType = {
@@ -84,10 +76,9 @@ export function UserHeader({
   const showSecondLine = !compact && !!subtitle;
 
   const open = () => {
-    const signedIn = store.get(isAuthenticatedProvider);
-    void navigator.push(
-      pageRoute(() => (signedIn ? <UserProfilePage userId={userId} /> : <LoginPage />)),
-    );
+    if (store.get(isAuthenticatedProvider))
+      void navigator.pushNamed(RouteNames.userProfile, userId);
+    else void navigator.pushNamed(RouteNames.login);
   };
 
   return (

@@ -20,14 +20,25 @@ export interface RenderedView {
   pop(): void;
 }
 
+/** Stand-ins for the pages a view opens by name, each given the pushed argument. */
+export type NamedPages = Readonly<Record<string, (args: unknown) => ReactNode>>;
+
 export function renderInNavigator(
   build: () => ReactNode,
   store: Store = createStore(),
+  named: NamedPages = {},
 ): RenderedView {
   const key = createNavigatorKey();
   render(
     <Provider store={store}>
-      <Navigator navigatorKey={key} initialRoute="/" onGenerateRoute={() => pageRoute(build)} />
+      <Navigator
+        navigatorKey={key}
+        initialRoute="/"
+        onGenerateRoute={(settings) => {
+          const page = settings.name ? named[settings.name] : undefined;
+          return page ? pageRoute(() => page(settings.arguments), { settings }) : pageRoute(build);
+        }}
+      />
     </Provider>,
   );
   const routes = () => key.current!.routes;

@@ -20,8 +20,8 @@ import { MessagesV3Page } from './messages-v3-page';
 import { settledAuthNotifier } from '../../../core/providers/auth-for-tests';
 
 // The start-up check finds no profile; each test sets its signed-in user itself.
-vi.mock('../../auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../../auth/services/auth-repository')>()),
+vi.mock('../../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
 

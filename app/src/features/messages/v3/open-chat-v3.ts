@@ -15,7 +15,8 @@ import {
 } from '../../../core/providers/auth-provider';
 import { conversationListProviderV3 } from '../../../core/providers/conversation-list-provider-v3';
 import type { Store } from '../../../core/providers/notifier';
-import { VipGuardService, type GuardContext } from '../../../core/service/vip-guard-service';
+import { VipGuardService } from '../../../core/service/vip-guard-service';
+import { VipGuard, type GuardContext } from '../../membership/vip-guard';
 import { logger } from '../../../core/utils/logger';
 import { lazyPage } from '../../../routes/lazy-page';
 
@@ -85,7 +86,7 @@ export async function openChatV3(
   }
   const guard = await VipGuardService.checkChatOpen(store);
   if (!guard.allowed) {
-    if (context.isMounted()) VipGuardService.showGuardResult(context, guard);
+    if (context.isMounted()) VipGuard.showGuardResult(context, guard);
     return;
   }
 

@@ -9,8 +9,8 @@ import { authProvider, AuthState } from '../../../core/providers/auth-provider';
 import type { Store } from '../../../core/providers/notifier';
 import { ProfilePage } from '../../profile/profile-page';
 
-vi.mock('../../auth/services/auth-repository', async (original) => ({
-  ...(await original<typeof import('../../auth/services/auth-repository')>()),
+vi.mock('../../../core/service/auth-repository', async (original) => ({
+  ...(await original<typeof import('../../../core/service/auth-repository')>()),
   getCurrentProfile: vi.fn(async () => null),
 }));
 vi.mock('../my-products-page', () => ({ MyProductsPage: () => <h1>我的产品页</h1> }));

@@ -5,8 +5,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signUpNewUser, withBackend } from '../../../core/supabase/backend-for-tests';
-import { SupabaseClientManager } from '../../../core/supabase/supabase-client-manager';
+import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
+import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import {
   accountEmail,
   getCurrentProfile,

@@ -1,6 +1,6 @@
 import { AuthApiError, AuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../../../core/utils/app-exception';
+import { AppException } from '../utils/app-exception';
 import { AuthErrorHandler, TimeoutError } from './auth-error-handler';
 
 const SIXTY = 'x'.repeat(60);

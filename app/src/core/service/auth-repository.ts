@@ -7,12 +7,12 @@ import type {
   AuthTokenResponsePassword,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { appConfig } from '../../../config/settings';
-import { UserModel, type JsonMap } from '../../../core/models/user';
-import { localNow } from '../../../core/service/profile-service';
-import { functionClient, supabase } from '../../../core/supabase';
-import { AppException } from '../../../core/utils/app-exception';
-import { logger } from '../../../core/utils/logger';
+import { appConfig } from '../../config/settings';
+import { UserModel, type JsonMap } from '../models/user';
+import { localNow } from './profile-service';
+import { functionClient, supabase } from '../supabase';
+import { AppException } from '../utils/app-exception';
+import { logger } from '../utils/logger';
 
 const TAG = 'AuthRepository';
 

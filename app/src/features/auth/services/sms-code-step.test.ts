@@ -2,10 +2,10 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../../core/providers/notifier';
 import { AppException } from '../../../core/utils/app-exception';
-import * as repository from './auth-repository';
-import { AuthService, authServiceProvider, OtpState } from './auth-service';
+import * as repository from '../../../core/service/auth-repository';
+import { AuthService, authServiceProvider, OtpState } from './sms-code-step';
 
-vi.mock('./auth-repository', () => ({
+vi.mock('../../../core/service/auth-repository', () => ({
   sendOtpToPhone: vi.fn(),
   verifyOtpToken: vi.fn(),
 }));

@@ -3,7 +3,7 @@
 // registration page still runs when the page is opened again. Operations never
 // fail; a failure ends as false plus an error text in the state.
 import { notifierProvider, StateNotifier, type Store } from '../../../core/providers/notifier';
-import { sendOtpToPhone, verifyOtpToken } from './auth-repository';
+import { sendOtpToPhone, verifyOtpToken } from '../../../core/service/auth-repository';
 
 export const OTP_COUNTDOWN_SECONDS = 60;
 

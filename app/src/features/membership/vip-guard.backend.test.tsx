@@ -4,16 +4,17 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserModel } from '../models/user';
-import { createNavigatorKey, Navigator, pageRoute } from '../navigation';
-import { AuthState } from '../providers/auth-provider';
-import type { Store } from '../providers/notifier';
-import { signUpNewUser, withBackend } from '../supabase/backend-for-tests';
-import { SupabaseClientManager } from '../supabase/supabase-client-manager';
-import { VipGuardService, type GuardContext } from './vip-guard-service';
-import { settledAuthNotifier } from '../providers/auth-for-tests';
+import { UserModel } from '../../core/models/user';
+import { createNavigatorKey, Navigator, pageRoute } from '../../core/navigation';
+import { AuthState } from '../../core/providers/auth-provider';
+import type { Store } from '../../core/providers/notifier';
+import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
+import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
+import { VipGuardService } from '../../core/service/vip-guard-service';
+import { VipGuard, type GuardContext } from './vip-guard';
+import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 
-vi.mock('../../features/auth/services/auth-repository', () => ({
+vi.mock('../../core/service/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
   getCompanyUser: vi.fn(),
   signInWithEmail: vi.fn(),
@@ -72,13 +73,13 @@ describe('the gate against the backend', () => {
     ['lapsed VIP, 3 published', { plan: 'vip', expiresIn: '-1 day' }, 3, false],
   ])('publish: %s', async (_, membership, n, allowed) => {
     await newUser(membership);
-    const result = await VipGuardService.checkProductPublish(context, n, store);
+    const result = await VipGuard.checkProductPublish(context, n, store);
     expect(result.allowed).toBe(allowed);
   });
 
   it('a lapsed VIP relisting at the free limit is offered the renewal', async () => {
     await newUser({ plan: 'vip', expiresIn: '-1 day' });
-    const result = await VipGuardService.checkProductRelist(context, 3, store);
+    const result = await VipGuard.checkProductRelist(context, 3, store);
     expect(result.message).toBe(
       '您的会员已过期，免费用户最多可发布 3 个产品，当前已有 3 个上架产品。续费VIP后可获得更多配额。',
     );
@@ -88,7 +89,7 @@ describe('the gate against the backend', () => {
 
   it('signed out, publishing is refused as a failed read and a chat is allowed', async () => {
     await settledAuthNotifier(store);
-    const result = await VipGuardService.checkProductPublish(context, 0, store);
+    const result = await VipGuard.checkProductPublish(context, 0, store);
     expect([result.allowed, result.title]).toEqual([false, '无法发布产品']);
     expect((await VipGuardService.checkChatOpen(store)).allowed).toBe(true);
   });

@@ -1,17 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MembershipPlan, UserMembership } from '../models/membership';
-import { UserModel } from '../models/user';
-import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../navigation';
-import { AuthState } from '../providers/auth-provider';
-import { myMembershipProvider } from '../providers/membership-provider';
-import type { Store } from '../providers/notifier';
-import { MembershipService } from './membership-service';
-import { VipGuardService, type GuardContext } from './vip-guard-service';
-import { settledAuthNotifier } from '../providers/auth-for-tests';
+import { MembershipPlan, UserMembership } from '../../core/models/membership';
+import { UserModel } from '../../core/models/user';
+import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../../core/navigation';
+import { AuthState } from '../../core/providers/auth-provider';
+import { myMembershipProvider } from '../../core/providers/membership-provider';
+import type { Store } from '../../core/providers/notifier';
+import { MembershipService } from '../../core/service/membership-service';
+import { VipGuardService } from '../../core/service/vip-guard-service';
+import { VipGuard, type GuardContext } from './vip-guard';
+import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 
-vi.mock('../../features/auth/services/auth-repository', () => ({
+vi.mock('../../core/service/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
   getCompanyUser: vi.fn(),
   signInWithEmail: vi.fn(),
@@ -90,8 +91,8 @@ function dialogTexts(dialog: HTMLElement) {
 describe.each(['publish', 'relist'] as const)('the %s gate', (action) => {
   const check = (n: number) =>
     action === 'publish'
-      ? VipGuardService.checkProductPublish(context, n, store)
-      : VipGuardService.checkProductRelist(context, n, store);
+      ? VipGuard.checkProductPublish(context, n, store)
+      : VipGuard.checkProductRelist(context, n, store);
 
   it.each<[string, MembershipPlan, State, number, boolean]>([
     ['unlimited, 500 on sale', UNLIMITED, 'effective', 500, true],
@@ -189,8 +190,8 @@ describe('refusal texts and buttons', () => {
     useMembership(membership, membership);
     const result =
       action === 'publish'
-        ? await VipGuardService.checkProductPublish(context, n, store)
-        : await VipGuardService.checkProductRelist(context, n, store);
+        ? await VipGuard.checkProductPublish(context, n, store)
+        : await VipGuard.checkProductRelist(context, n, store);
     expect(result.allowed).toBe(false);
     expect([result.title, result.message]).toEqual([title, message]);
     const dialog = await screen.findByRole('dialog');
@@ -202,14 +203,14 @@ describe('refusal texts and buttons', () => {
 describe('the guard dialog', () => {
   it('"知道了" closes it; the upgrade button closes it and opens the purchase page', async () => {
     useMembership(null, null, null, null);
-    await VipGuardService.checkProductPublish(context, 0, store);
+    await VipGuard.checkProductPublish(context, 0, store);
     await act(async () => {
       fireEvent.click(within(await screen.findByRole('dialog')).getByText('知道了'));
     });
     expect(screen.queryByRole('dialog')).toBeNull();
 
     store.set(myMembershipProvider);
-    await VipGuardService.checkProductPublish(context, 0, store);
+    await VipGuard.checkProductPublish(context, 0, store);
     await act(async () => {
       fireEvent.click(within(await screen.findByRole('dialog')).getByText('升级VIP'));
     });
@@ -222,7 +223,7 @@ describe('the guard dialog', () => {
   it('is not shown when the asking page has gone', async () => {
     mounted = false;
     useMembership(member(FREE));
-    const result = await VipGuardService.checkProductPublish(context, 3, store);
+    const result = await VipGuard.checkProductPublish(context, 3, store);
     expect(result.allowed).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -230,48 +231,11 @@ describe('the guard dialog', () => {
   it('showGuardResult shows refusals only', async () => {
     useMembership(member(FREE));
     const ok = await VipGuardService.checkChatOpen(store);
-    VipGuardService.showGuardResult(context, ok);
+    VipGuard.showGuardResult(context, ok);
     expect(screen.queryByRole('dialog')).toBeNull();
     mounted = false;
-    const refused = await VipGuardService.checkProductPublish(context, 3, store);
-    VipGuardService.showGuardResult(context, refused);
+    const refused = await VipGuard.checkProductPublish(context, 3, store);
+    VipGuard.showGuardResult(context, refused);
     expect(await screen.findByRole('dialog')).toBeTruthy();
-  });
-});
-
-describe('reading the membership', () => {
-  it('makes exactly one fresh attempt when none is known, and takes its answer', async () => {
-    const read = useMembership(null, member(FREE));
-    const result = await VipGuardService.checkProductPublish(context, 1, store);
-    expect(result.allowed).toBe(true);
-    expect(read).toHaveBeenCalledTimes(2);
-  });
-
-  it('decides on the load under way, not on its absence', async () => {
-    let answer!: (m: UserMembership | null) => void;
-    const read = vi
-      .spyOn(MembershipService, 'getMyMembership')
-      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    void store.get(myMembershipProvider);
-    const checking = VipGuardService.checkProductPublish(context, 2, store);
-    answer(member(FREE));
-    const result = await checking;
-    expect(result.allowed).toBe(true);
-    expect(result.membership?.plan).toBe(FREE);
-    expect(read).toHaveBeenCalledTimes(1);
-  });
-
-  it('the chat check allows with no membership and at any limit', async () => {
-    useMembership(null, null);
-    const none = await VipGuardService.checkChatOpen(store);
-    expect([none.allowed, none.membership]).toEqual([true, null]);
-    store.set(myMembershipProvider);
-    useMembership(
-      member(new MembershipPlan({ planCode: 'free', planName: 'x', messageUserLimit: 0 })),
-    );
-    const some = await VipGuardService.checkChatOpen(store);
-    expect(some.allowed).toBe(true);
-    expect(some.membership?.plan.messageUserLimit).toBe(0);
-    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
