@@ -14,24 +14,28 @@ const coreZone = {
   message: 'core never imports features or routes: open a page by its route name (RouteNames).',
 };
 
-/** Services, providers and models hold no React components. */
-const logicZone = [
-  {
-    // The picker's entry is plain code over the platform layer.
-    group: [
-      '**/common/**',
-      '!**/common/media-picker/',
-      '**/common/media-picker/*',
-      '!**/common/media-picker/media-picker',
-    ],
-    allowTypeImports: true,
-    message: 'services and providers return decisions; the views that show them import them.',
-  },
-  {
-    group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
-    message: 'services and providers return decisions; the views that show them import them.',
-  },
-];
+const decisionsOnly =
+  'services and providers return decisions; the views that show them import them.';
+
+/** Services, providers and models hold no views; providers may offer hooks. */
+const viewsZone = {
+  // The picker's entry is plain code over the platform layer.
+  group: [
+    '**/common/**',
+    '!**/common/media-picker/',
+    '**/common/media-picker/*',
+    '!**/common/media-picker/media-picker',
+    'react-dom',
+    'react-dom/*',
+    '@mui/*',
+    '@emotion/*',
+  ],
+  allowTypeImports: true,
+  message: decisionsOnly,
+};
+
+/** Services and models do not touch React at all. */
+const reactZone = { group: ['react', 'react/*'], message: decisionsOnly };
 
 export default defineConfig(
   globalIgnores([
@@ -92,8 +96,13 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/src/core/{service,providers,models}/**/*.{ts,tsx}'],
+    files: ['app/src/core/providers/**/*.{ts,tsx}'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [coreZone, ...logicZone] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [coreZone, viewsZone] }] },
+  },
+  {
+    files: ['app/src/core/{service,models}/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [coreZone, viewsZone, reactZone] }] },
   },
 );
