@@ -52,7 +52,23 @@ export interface Settings {
   corsOrigins: string[];
   /** Password of the demo accounts. */
   demoPassword: string;
+  /** Statement timeout per API role in milliseconds (0: none), as a hosted project sets them. */
+  statementTimeouts: { anon: number; authenticated: number; service_role: number };
+  /**
+   * Largest planner cost estimate of a REST statement (0: no limit). Unset, it
+   * is PGLITE_MAX_COST on PGlite, which cannot cancel a running statement, and
+   * off on PostgreSQL, where the statement timeouts bound requests.
+   */
+  restMaxCost?: number;
+  /** Largest REST response body in bytes; a larger answer is refused whole. */
+  restMaxResponseBytes: number;
 }
+
+// PGlite runs one statement at a time and cannot cancel one, so a statement
+// planned beyond this is refused before it runs. Here a cost unit takes about
+// 4 µs, so the limit is about two seconds of work; the showroom's reads plan
+// at tens to thousands, nested to-many embeds multiply past it in a few levels.
+export const PGLITE_MAX_COST = 500_000;
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..');
 
@@ -142,5 +158,20 @@ export function loadSettings(
         .map((o) => o.trim())
         .filter((o) => o !== ''),
     demoPassword: overrides.demoPassword ?? (env.DEMO_PASSWORD || 'lingyao123'),
+    statementTimeouts: overrides.statementTimeouts ?? {
+      anon: readInt(env.STATEMENT_TIMEOUT_ANON, 3000, 'STATEMENT_TIMEOUT_ANON'),
+      authenticated: readInt(
+        env.STATEMENT_TIMEOUT_AUTHENTICATED,
+        8000,
+        'STATEMENT_TIMEOUT_AUTHENTICATED',
+      ),
+      service_role: readInt(env.STATEMENT_TIMEOUT_SERVICE, 0, 'STATEMENT_TIMEOUT_SERVICE'),
+    },
+    restMaxCost:
+      overrides.restMaxCost ??
+      (env.REST_MAX_COST ? readInt(env.REST_MAX_COST, 0, 'REST_MAX_COST') : undefined),
+    restMaxResponseBytes:
+      overrides.restMaxResponseBytes ??
+      readInt(env.REST_MAX_RESPONSE_BYTES, 16 * 1024 * 1024, 'REST_MAX_RESPONSE_BYTES'),
   };
 }

@@ -17,10 +17,26 @@ export const API_ROLES_SQL = API_ROLES.map((r) => `'${r}'`).join(', ');
 /** $1 the role, $2 the claims as JSON text; both local to the transaction. */
 export const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
-/** Makes the rest of the transaction act as the caller; a role outside the API roles never reaches SQL. */
-export async function setCaller(tx: Queryable, role: string, claimsJson: string): Promise<void> {
+/**
+ * As SET_CALLER, and $3 the statement timeout in milliseconds ('0': none). Set
+ * before the request's statements: PostgreSQL arms a statement's timer when
+ * the statement begins, so a timeout set inside a running one is too late.
+ */
+export const SET_CALLER_TIMED = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)`;
+
+/**
+ * Makes the rest of the transaction act as the caller, bounded by `timeoutMs`
+ * when given; a role outside the API roles never reaches SQL.
+ */
+export async function setCaller(
+  tx: Queryable,
+  role: string,
+  claimsJson: string,
+  timeoutMs?: number,
+): Promise<void> {
   if (!isApiRole(role)) throw new Error(`role ${JSON.stringify(role)} is not an API role`);
-  await tx.query(SET_CALLER, [role, claimsJson]);
+  if (timeoutMs === undefined) await tx.query(SET_CALLER, [role, claimsJson]);
+  else await tx.query(SET_CALLER_TIMED, [role, claimsJson, String(timeoutMs)]);
 }
 
 /** Quotes a name that came from the catalog (never one a client typed). */

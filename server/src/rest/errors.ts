@@ -115,6 +115,26 @@ export const authErrors = {
   expired: () => new RestError('PGRST303', 'JWT expired'),
 };
 
+/** Group 5: what one request may cost the server. */
+export const limitErrors = {
+  cost: (cost: number, limit: number) =>
+    new RestError(
+      '54001',
+      'The request is too expensive to run',
+      `Its planned cost of ${Math.round(cost)} is over the limit of ${limit}`,
+      'Ask for fewer rows or fewer nested embeds',
+      400,
+    ),
+  response: (limit: number) =>
+    new RestError(
+      '54000',
+      'The response is too large',
+      `The answer is over the limit of ${limit} bytes`,
+      'Ask for fewer rows (limit, offset or Range) or fewer columns',
+      400,
+    ),
+};
+
 const STATUS_OF_CODE: Record<string, number> = {
   PGRST100: 400,
   PGRST101: 405,

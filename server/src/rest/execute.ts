@@ -3,13 +3,13 @@
 // are set in one statement before the query, so row-level security decides.
 import { CallerRefused, type Caller, type Callers } from '../caller.js';
 import type { Database, Queryable } from '../db/index.js';
-import { arrayLiteral, isApiRole, setCaller } from '../db/sql.js';
-import { authErrors, parseErrors } from './errors.js';
+import { arrayLiteral, isApiRole, setCaller, type ApiRole } from '../db/sql.js';
+import { authErrors, limitErrors, parseErrors } from './errors.js';
 import type { CallPlan, MutatePlan, Plan, ReadPlan } from './plan/types.js';
 import { callStatement, type CallShape } from './sql/call.js';
 import { qualified } from './sql/ident.js';
 import { mutateStatements } from './sql/mutate.js';
-import { RUN_READ } from './runner.js';
+import { PLAN_COST, RUN_READ } from './runner.js';
 import { readStatement, SqlContext } from './sql/read.js';
 
 export type { Caller } from '../caller.js';
@@ -27,16 +27,65 @@ export async function authenticate(
   }
 }
 
+/** What one request may cost, per the settings. */
+export interface Limits {
+  /** Statement timeout per role in milliseconds; 0 is none. */
+  timeouts: Record<ApiRole, number>;
+  /** Largest planner cost of a statement; 0 is no limit. */
+  maxCost: number;
+  /**
+   * The engine cancels a statement at its timeout. PGlite runs inside this
+   * process and cannot, so there only the cost limit bounds a request.
+   */
+  cancels: boolean;
+}
+
+export const NO_LIMITS: Limits = {
+  timeouts: { anon: 0, authenticated: 0, service_role: 0 },
+  maxCost: 0,
+  cancels: true,
+};
+
 export async function asCaller<T>(
   db: Database,
   caller: Caller,
   work: (tx: Queryable) => Promise<T>,
+  limits: Limits = NO_LIMITS,
 ): Promise<T> {
   if (!isApiRole(caller.role)) throw authErrors.invalid('JWT role is not allowed');
   return db.transaction(async (tx) => {
-    await setCaller(tx, caller.role, caller.claimsJson);
+    await setCaller(tx, caller.role, caller.claimsJson, limits.timeouts[caller.role]);
     return work(tx);
   });
+}
+
+/** Refuses a statement whose planned cost is over the limit; run as the caller, before it. */
+async function checkCost(
+  tx: Queryable,
+  limits: Limits,
+  text: string,
+  values: unknown[],
+): Promise<void> {
+  if (!limits.maxCost) return;
+  const r = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(
+    `explain (format json) ${text}`,
+    values,
+  );
+  const cost = r.rows[0]['QUERY PLAN'][0].Plan['Total Cost'];
+  if (cost > limits.maxCost) throw limitErrors.cost(cost, limits.maxCost);
+}
+
+// A read plan yields the same statement each time; its cost is checked once per role.
+const affordable = new WeakMap<ReadPlan, Set<ApiRole>>();
+
+function knownAffordable(plan: ReadPlan, role: ApiRole): boolean {
+  return affordable.get(plan)?.has(role) ?? false;
+}
+
+function markAffordable(plan: ReadPlan, role: ApiRole): void {
+  let roles = affordable.get(plan);
+  if (!roles) affordable.set(plan, (roles = new Set()));
+  roles.add(role);
 }
 
 export interface Result {
@@ -97,16 +146,36 @@ function readResult(plan: ReadPlan, row: BodyRow): Result {
 }
 
 /** A read as one statement through the runner function (see runner.ts). */
-async function runReadDirect(db: Database, caller: Caller, plan: ReadPlan): Promise<Result> {
+async function runReadDirect(
+  db: Database,
+  caller: Caller,
+  plan: ReadPlan,
+  limits: Limits,
+): Promise<Result> {
   if (!isApiRole(caller.role)) throw authErrors.invalid('JWT role is not allowed');
   const st = readSql(plan, 'array');
   st.array ??= arrayLiteral(st.values);
-  const r = await db.query<BodyRow>(RUN_READ, [caller.role, caller.claimsJson, st.text, st.array]);
+  const args = [caller.role, caller.claimsJson, st.text, st.array];
+  if (limits.maxCost && !knownAffordable(plan, caller.role)) {
+    const { cost } = (await db.query<{ cost: number }>(PLAN_COST, args)).rows[0];
+    if (cost > limits.maxCost) throw limitErrors.cost(cost, limits.maxCost);
+    markAffordable(plan, caller.role);
+  }
+  const r = await db.query<BodyRow>(RUN_READ, args);
   return readResult(plan, r.rows[0]);
 }
 
-async function runRead(tx: Queryable, plan: ReadPlan): Promise<Result> {
+async function runRead(
+  tx: Queryable,
+  plan: ReadPlan,
+  role: ApiRole,
+  limits: Limits,
+): Promise<Result> {
   const { text, values } = readSql(plan, 'numbered');
+  if (!knownAffordable(plan, role)) {
+    await checkCost(tx, limits, text, values);
+    markAffordable(plan, role);
+  }
   const row = (await tx.query<BodyRow>(text, values)).rows[0];
   return readResult(plan, row);
 }
@@ -116,10 +185,11 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(', ')}]`;
 }
 
-async function runMutate(tx: Queryable, plan: MutatePlan): Promise<Result> {
+async function runMutate(tx: Queryable, plan: MutatePlan, limits: Limits): Promise<Result> {
   const bodies: string[] = [];
   let rows = 0;
   for (const st of mutateStatements(plan)) {
+    await checkCost(tx, limits, st.text, st.values);
     const r = await tx.query<BodyRow>(st.text, st.values);
     if (plan.returning) {
       bodies.push(r.rows[0].body ?? '[]');
@@ -136,8 +206,9 @@ async function runMutate(tx: Queryable, plan: MutatePlan): Promise<Result> {
   };
 }
 
-async function runCall(tx: Queryable, plan: CallPlan): Promise<Result> {
+async function runCall(tx: Queryable, plan: CallPlan, limits: Limits): Promise<Result> {
   const st = callStatement(plan);
+  await checkCost(tx, limits, st.text, st.values);
   const r = await tx.query<BodyRow>(st.text, st.values);
   if (st.shape === 'void') return { rows: 0, shape: st.shape };
   const row = r.rows[0];
@@ -152,17 +223,33 @@ async function runCall(tx: Queryable, plan: CallPlan): Promise<Result> {
   return result;
 }
 
-/** Runs a plan as the caller; with `runner`, reads take the one-statement path. */
-export function execute(db: Database, caller: Caller, plan: Plan, runner = false): Promise<Result> {
-  if (runner && plan.kind === 'read') return runReadDirect(db, caller, plan);
-  return asCaller(db, caller, (tx) => {
-    switch (plan.kind) {
-      case 'read':
-        return runRead(tx, plan);
-      case 'mutate':
-        return runMutate(tx, plan);
-      case 'call':
-        return runCall(tx, plan);
-    }
-  });
+/**
+ * Runs a plan as the caller. With `runner`, reads take the one-statement path
+ * where no timeout needs arming before the statement (or the engine cannot
+ * cancel one anyway).
+ */
+export function execute(
+  db: Database,
+  caller: Caller,
+  plan: Plan,
+  runner = false,
+  limits: Limits = NO_LIMITS,
+): Promise<Result> {
+  const untimed = !limits.cancels || !limits.timeouts[caller.role];
+  if (runner && untimed && plan.kind === 'read') return runReadDirect(db, caller, plan, limits);
+  return asCaller(
+    db,
+    caller,
+    (tx) => {
+      switch (plan.kind) {
+        case 'read':
+          return runRead(tx, plan, caller.role, limits);
+        case 'mutate':
+          return runMutate(tx, plan, limits);
+        case 'call':
+          return runCall(tx, plan, limits);
+      }
+    },
+    limits,
+  );
 }

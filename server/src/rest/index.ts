@@ -6,6 +6,7 @@ import { loadCatalog, type Catalog } from './catalog.js';
 import { parseErrors, RestError } from './errors.js';
 import { handleRequest, type Gateway } from './pipeline.js';
 import { installRunner } from './runner.js';
+import { PGLITE_MAX_COST } from '../settings.js';
 import { errorResponse, type RestResponse } from './respond.js';
 
 declare module 'fastify' {
@@ -14,6 +15,8 @@ declare module 'fastify' {
     reloadRestCatalog?: () => Promise<void>;
   }
 }
+
+const ANALYZE_EVERY_MS = 5 * 60_000;
 
 // Cross-origin access (any origin, as PostgREST) is the server-wide CORS hook's.
 function send(reply: FastifyReply, r: RestResponse): FastifyReply {
@@ -36,11 +39,30 @@ export default async function restService(app: FastifyInstance): Promise<void> {
     await stopListening().catch(() => undefined);
   });
 
+  // The cost limit trusts the planner's row estimates, and PGlite has no
+  // autovacuum to keep its statistics: they are refreshed at start and then
+  // every few minutes (milliseconds of work at this backend's sizes).
+  const maxCost = settings.restMaxCost ?? (db.kind === 'pglite' ? PGLITE_MAX_COST : 0);
+  if (maxCost && db.kind === 'pglite') {
+    const analyze = () =>
+      db.exec('analyze').catch((e: Error) => log.error('rest', `analyze: ${e.message}`));
+    await analyze();
+    const timer = setInterval(() => void analyze(), ANALYZE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
   const gateway: Gateway = {
     db,
     callers,
     catalog: () => catalog,
     runner: await installRunner(db),
+    limits: {
+      timeouts: settings.statementTimeouts,
+      maxCost,
+      cancels: db.kind !== 'pglite',
+    },
+    maxResponseBytes: settings.restMaxResponseBytes,
     logError: (m) => log.error('rest', m),
   };
 

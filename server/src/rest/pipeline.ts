@@ -4,7 +4,8 @@
 import type { Callers } from '../caller.js';
 import type { Database } from '../db/index.js';
 import type { Catalog } from './catalog.js';
-import { authenticate, execute, type Caller } from './execute.js';
+import { limitErrors } from './errors.js';
+import { authenticate, execute, type Caller, type Limits } from './execute.js';
 import { parseRequest, type RawRequest } from './parse/request.js';
 import type { ApiRequest } from './parse/types.js';
 import { planRequest, type Plan } from './plan/index.js';
@@ -16,7 +17,16 @@ export interface Gateway {
   catalog: () => Catalog;
   /** The runner function is installed: reads run as one statement. */
   runner: boolean;
+  limits: Limits;
+  /** Largest response body in bytes; a larger one is refused whole. */
+  maxResponseBytes: number;
   logError: (message: string) => void;
+}
+
+/** Bytes of the body, counted only where the character count says it might be over. */
+function overCap(body: string | undefined, cap: number): boolean {
+  if (body === undefined || !cap || body.length * 3 <= cap) return false;
+  return body.length > cap || Buffer.byteLength(body) > cap;
 }
 
 // Reads depend only on the request text and the catalog, so their plans (and
@@ -59,8 +69,11 @@ export async function handleRequest(gw: Gateway, raw: RawRequest): Promise<RestR
     const catalog = gw.catalog();
     const { req, plan } = planned(catalog, raw);
     if (!plan) return respondRoot(catalog);
-    const result = await execute(gw.db, caller, plan, gw.runner);
-    return respond(req, plan, result);
+    const result = await execute(gw.db, caller, plan, gw.runner, gw.limits);
+    const response = respond(req, plan, result);
+    if (overCap(response.body, gw.maxResponseBytes))
+      throw limitErrors.response(gw.maxResponseBytes);
+    return response;
   } catch (e) {
     return errorResponse(e, caller?.role ?? 'anon', gw.logError);
   }

@@ -131,7 +131,8 @@ export function errorResponse(
       body = { code: 'PGRST000', message: 'Internal server error', details: null, hint: null };
     }
   }
-  if (status >= 500) {
+  // A cancelled statement says so, as PostgREST does; other 5xx texts stay in the log.
+  if (status >= 500 && body.code !== '57014') {
     log(e instanceof Error ? (e.stack ?? e.message) : String(e));
     body = { code: body.code, message: 'Internal server error', details: null, hint: null };
   }

@@ -28,20 +28,42 @@ const INSTALL = `
   end
   $fn$;
   revoke all on function ${SCHEMA}.read_as_v${VERSION}(text, text, text, text[]) from public;
+
+  -- The planner's total cost of the statement as the caller would run it.
+  create or replace function ${SCHEMA}.plan_cost_v${VERSION}(p_role text, p_claims text, p_sql text, p_params text[])
+  returns double precision
+  language plpgsql volatile
+  as $fn$
+  declare
+    plan json;
+  begin
+    if p_role not in ('anon', 'authenticated', 'service_role') then
+      raise exception 'role % is not an API role', p_role using errcode = '42501';
+    end if;
+    perform set_config('role', p_role, true);
+    perform set_config('request.jwt.claims', p_claims, true);
+    execute 'explain (format json) ' || p_sql into plan using p_params;
+    return (plan -> 0 -> 'Plan' ->> 'Total Cost')::double precision;
+  end
+  $fn$;
+  revoke all on function ${SCHEMA}.plan_cost_v${VERSION}(text, text, text, text[]) from public;
 `;
 
 /** The statement that calls the runner: role, claims, the planned SQL, its values as a text[] literal. */
 export const RUN_READ = `select body, rows, total from ${SCHEMA}.read_as_v${VERSION}($1, $2, $3, $4::text[])`;
+
+/** The planner cost of a runner statement, with the same parameters as RUN_READ. */
+export const PLAN_COST = `select ${SCHEMA}.plan_cost_v${VERSION}($1, $2, $3, $4::text[]) as cost`;
 
 /** Installs the runner unless present; false when it cannot be (then reads use a transaction). */
 export async function installRunner(db: Database): Promise<boolean> {
   const exists = async () =>
     (
       await db.query(
-        `select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = $1 and p.proname = $2`,
-        [SCHEMA, `read_as_v${VERSION}`],
+        `select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = $1 and p.proname = any($2::text[])`,
+        [SCHEMA, [`read_as_v${VERSION}`, `plan_cost_v${VERSION}`]],
       )
-    ).rows.length > 0;
+    ).rows.length === 2;
   try {
     if (await exists()) return true;
     await db.transaction((tx) => tx.exec(INSTALL));

@@ -16,28 +16,35 @@ export interface HostileCase {
   headers?: Of<Record<string, string>>;
   /** JSON-encoded unless a string, which is sent as it is. */
   body?: Of<Json>;
-  expect: {
-    status: number;
-    /** The error body's code (PostgREST's `code`, GoTrue's `error_code`/`code`). */
-    code?: string;
-    /** Headers the answer must carry, by lower-case name. */
-    headers?: Record<string, string | RegExp>;
-  };
+  /** The answer; a function where it differs by engine. */
+  expect: Of<Expected>;
   /** Further checks on the answer or on the database afterwards. */
   check?: (w: World, answer: Answer) => Promise<void> | void;
+  /** Runs while the request is in flight (other clients meanwhile). */
+  during?: (w: World) => Promise<void>;
   /** Tables a refused case may legitimately write (attempt counters, say). */
   writes?: string[];
 }
 
+export interface Expected {
+  status: number;
+  /** The error body's code (PostgREST's `code`, GoTrue's `error_code`/`code`). */
+  code?: string;
+  /** Headers the answer must carry, by lower-case name. */
+  headers?: Record<string, string | RegExp>;
+}
+
 export interface Answer {
   status: number;
+  /** Milliseconds from sending to the whole body. */
+  ms: number;
   headers: Headers;
   text: string;
   /** The body parsed as JSON, when it is JSON. */
   json: unknown;
 }
 
-const resolve = <T>(w: World, v: Of<T>): T =>
+export const resolve = <T>(w: World, v: Of<T>): T =>
   typeof v === 'function' ? (v as (w: World) => T)(w) : v;
 
 export async function send(w: World, c: HostileCase): Promise<Answer> {
@@ -48,19 +55,21 @@ export async function send(w: World, c: HostileCase): Promise<Answer> {
   const raw = c.body === undefined ? undefined : resolve(w, c.body);
   if (raw !== undefined && !headers.has('content-type'))
     headers.set('content-type', 'application/json');
+  const started = performance.now();
   const res = await fetch(`${w.server.url}${resolve(w, c.path)}`, {
     method: c.method ?? 'GET',
     headers,
     body: raw === undefined ? undefined : typeof raw === 'string' ? raw : JSON.stringify(raw),
   });
   const text = await res.text();
+  const ms = performance.now() - started;
   let json: unknown;
   try {
     json = text === '' ? undefined : JSON.parse(text);
   } catch {
     json = undefined;
   }
-  return { status: res.status, headers: res.headers, text, json };
+  return { status: res.status, ms, headers: res.headers, text, json };
 }
 
 /** The error code of an answer in any of the backend's error shapes. */

@@ -3,13 +3,15 @@
 // request the suite compares a digest of every table, and at the end it
 // checks that no refused request changed a row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changedTables, codeOf, fingerprint, send, type HostileCase } from './harness.js';
+import { changedTables, codeOf, fingerprint, resolve, send, type HostileCase } from './harness.js';
 import { buildWorld, type World } from './world.js';
 import { accounts } from './cases/accounts.js';
+import { availability } from './cases/availability.js';
 import { holds } from './cases/holds.js';
 
 const TABLES: [string, HostileCase[]][] = [
   ['what already holds', holds],
+  ['availability', availability],
   ['accounts and sessions', accounts],
 ];
 
@@ -23,15 +25,16 @@ afterAll(() => world?.server.close());
 
 describe.each(TABLES)('%s', (_table, cases) => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const refused = c.expect.status >= 400;
+    const want = resolve(world, c.expect);
+    const refused = want.status >= 400;
     const before = refused ? await fingerprint(world) : undefined;
-    const answer = await send(world, c);
-    expect(answer.status, answer.text).toBe(c.expect.status);
-    if (c.expect.code !== undefined) expect(codeOf(answer), answer.text).toBe(c.expect.code);
-    for (const [name, want] of Object.entries(c.expect.headers ?? {})) {
+    const [answer] = await Promise.all([send(world, c), c.during?.(world)]);
+    expect(answer.status, answer.text).toBe(want.status);
+    if (want.code !== undefined) expect(codeOf(answer), answer.text).toBe(want.code);
+    for (const [name, header] of Object.entries(want.headers ?? {})) {
       const got = answer.headers.get(name) ?? '';
-      if (typeof want === 'string') expect(got, name).toBe(want);
-      else expect(got, name).toMatch(want);
+      if (typeof header === 'string') expect(got, name).toBe(header);
+      else expect(got, name).toMatch(header);
     }
     if (refused && answer.status < 500) expect(answer.json, answer.text).toBeTypeOf('object');
     await c.check?.(world, answer);

@@ -24,7 +24,7 @@ export interface World {
 }
 
 /** Settings the suite runs under; tight enough that the limits show quickly. */
-export const SUITE_SETTINGS: Partial<Settings> = {};
+export const SUITE_SETTINGS: Partial<Settings> = { restMaxResponseBytes: 256 * 1024 };
 
 export async function buildWorld(): Promise<World> {
   const server = await startTestServer({ settings: SUITE_SETTINGS });
@@ -49,6 +49,17 @@ export async function buildWorld(): Promise<World> {
     [victim, company],
   );
   await db.query(`update private.profiles set nick_name = '新用户' where id = $1`, [mallory]);
+  // A showroom's worth of suppliers and products, so that nesting multiplies.
+  await db.exec(`
+    insert into auth.users (id, email)
+      select gen_random_uuid(), 'supplier' || g || '@example.com' from generate_series(1, 6) g;
+    insert into public.products (created_by, name, description, status_code)
+      select p.id, '产品 ' || g, repeat('高功率光纤耦合输出。', 40), 'published'
+      from private.profiles p cross join generate_series(1, 8) g
+      where p.id not in ('${mallory}', '${victim}');
+  `);
+  // As the server's own refresh would find them (it ran at start, before these rows).
+  await db.exec('analyze');
   const product = async (status: string) =>
     (
       await db.query<{ id: string }>(
