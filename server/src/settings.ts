@@ -19,7 +19,7 @@ export interface Settings {
   jwtExpirySeconds: number;
   /** Load demo content and enable demo-only helpers. */
   demo: boolean;
-  /** Enable test-only routes (SMS outbox, push sender); never on in production. */
+  /** Enable test-only routes (SMS outbox, push sender), for loopback callers only; never on in production. */
   testRoutes: boolean;
   /** Directory of the built app served at "/"; empty disables it. */
   appDir: string;
@@ -42,7 +42,7 @@ export interface Settings {
   ossAccessKeySecret: string;
   /** Suffix that turns a mobile number into its account e-mail; the app's build uses the same. */
   accountEmailDomain: string;
-  /** Let sign-up take e-mails that are not a phone's account e-mail (tests and demo only). */
+  /** Let sign-up take e-mails that are not a phone's account e-mail (tests only). */
   signupOtherEmails: boolean;
   /** Who delivers SMS codes; only "local" (server log in demo mode, test outbox) is built in. */
   smsProvider: string;
@@ -108,7 +108,8 @@ export function loadSettings(
   const dataDir = overrides.dataDir ?? resolve(env.DATA_DIR || join(SERVER_ROOT, '..', '.data'));
   const persist = overrides.jwtSecret === undefined;
   const demo = overrides.demo ?? readBool(env.DEMO, false);
-  const testRoutes = overrides.testRoutes ?? readBool(env.TEST_ROUTES, demo);
+  // Never implied by demo mode: `npm start` may face a network.
+  const testRoutes = overrides.testRoutes ?? readBool(env.TEST_ROUTES, false);
   const logLevel = (overrides.logLevel ?? env.LOG_LEVEL ?? 'info') as Settings['logLevel'];
   if (!['silent', 'info', 'debug'].includes(logLevel))
     throw new Error('setting LOG_LEVEL must be silent, info or debug');
@@ -146,7 +147,7 @@ export function loadSettings(
       env.ACCOUNT_EMAIL_DOMAIN ??
       '@lingyao.app'
     ).toLowerCase(),
-    signupOtherEmails: overrides.signupOtherEmails ?? readBool(env.SIGNUP_OTHER_EMAILS, testRoutes),
+    signupOtherEmails: overrides.signupOtherEmails ?? readBool(env.SIGNUP_OTHER_EMAILS, false),
     smsProvider: overrides.smsProvider ?? (env.SMS_PROVIDER || 'local'),
     smsSendsPerAddress:
       overrides.smsSendsPerAddress ??

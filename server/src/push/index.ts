@@ -1,10 +1,11 @@
 // The local push gateway under /server/push/v1: the app's push layer keeps a
 // WebSocket at /socket with its device id, binds it to the signed-in account,
 // and receives push messages over it. Other services send through
-// `sendPushToUser`; tests and demo mode also get POST /test/send.
+// `sendPushToUser`; with TEST_ROUTES, callers on this machine also get POST /test/send.
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_PUSH_LIMITS, gatewayOf, PushGateway, type PushLimits } from './gateway.js';
 import { isPushMessage, type PushKind, type PushMessage } from './frames.js';
+import { loopbackOnly } from '../test-routes.js';
 
 export type { PushKind, PushMessage } from './frames.js';
 export type { PushLimits } from './gateway.js';
@@ -71,22 +72,26 @@ export default async function pushService(
     },
   );
 
-  // Never registered outside tests and demo mode: anyone could push anything through it.
+  // Only with TEST_ROUTES, and only for this machine: anyone could push anything through it.
   if (app.ctx.settings.testRoutes) {
-    app.post<{ Body: TestSendBody }>('/test/send', async (request, reply) => {
-      const { userId, deviceId, message, kind = 'message' } = request.body ?? {};
-      if (!isPushMessage(message))
-        return reply.code(400).send({ error: 'message must be an object' });
-      if (kind !== 'message' && kind !== 'notification') {
-        return reply.code(400).send({ error: 'kind must be "message" or "notification"' });
-      }
-      if (typeof userId === 'string' && userId !== '') {
-        return { delivered: await gateway.sendToUser(userId, message, kind) };
-      }
-      if (typeof deviceId === 'string' && deviceId !== '') {
-        return { delivered: gateway.sendToDevice(deviceId, message, kind) };
-      }
-      return reply.code(400).send({ error: 'userId or deviceId is required' });
-    });
+    app.post<{ Body: TestSendBody }>(
+      '/test/send',
+      { onRequest: loopbackOnly },
+      async (request, reply) => {
+        const { userId, deviceId, message, kind = 'message' } = request.body ?? {};
+        if (!isPushMessage(message))
+          return reply.code(400).send({ error: 'message must be an object' });
+        if (kind !== 'message' && kind !== 'notification') {
+          return reply.code(400).send({ error: 'kind must be "message" or "notification"' });
+        }
+        if (typeof userId === 'string' && userId !== '') {
+          return { delivered: await gateway.sendToUser(userId, message, kind) };
+        }
+        if (typeof deviceId === 'string' && deviceId !== '') {
+          return { delivered: gateway.sendToDevice(deviceId, message, kind) };
+        }
+        return reply.code(400).send({ error: 'userId or deviceId is required' });
+      },
+    );
   }
 }

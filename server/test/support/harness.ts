@@ -138,7 +138,9 @@ export async function startTestServer(
       dataDir,
       jwtSecret: randomBytes(32).toString('base64url'),
       demo: false,
+      // Both are off unless set; the suites use them.
       testRoutes: true,
+      signupOtherEmails: true,
       logLevel: process.env.TEST_LOG ? 'debug' : 'silent',
       ...options.settings,
     },

@@ -16,6 +16,7 @@ import { ApiError, bodyOf, textField } from '../errors.js';
 import { SmsCodes } from './codes.js';
 import { accountEmail, isPhone, phoneOfAccountEmail } from './phone.js';
 import { createSmsProvider, SmsOutbox } from './provider.js';
+import { loopbackOnly } from '../../test-routes.js';
 
 const badPhone = () => new ApiError(400, '手机号格式不正确');
 const badCode = () => new ApiError(400, '验证码错误或已过期');
@@ -117,7 +118,7 @@ export default async function smsService(app: FastifyInstance): Promise<void> {
   });
 
   if (outbox) {
-    app.get('/test/sms-outbox', async (request) => {
+    app.get('/test/sms-outbox', { onRequest: loopbackOnly }, async (request) => {
       const { phone } = request.query as { phone?: unknown };
       const message = typeof phone === 'string' ? outbox.latest(phone) : undefined;
       if (!message) throw new ApiError(404, '没有发往该号码的短信');
