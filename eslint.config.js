@@ -37,6 +37,23 @@ const viewsZone = {
 /** Services and models do not touch React at all. */
 const reactZone = { group: ['react', 'react/*'], message: decisionsOnly };
 
+const nativeZone = {
+  group: ['@capacitor/*'],
+  message: 'native plugins and platform checks live behind a layer in core/platform.',
+};
+
+/**
+ * One set of import zones for the files; a later set replaces an earlier one
+ * for the files both match, so each set lists every zone that holds there.
+ */
+function restrict(files, patterns, ignores = []) {
+  return {
+    files,
+    ignores: [...ignores, ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 export default defineConfig(
   globalIgnores([
     '**/dist/**',
@@ -79,13 +96,21 @@ export default defineConfig(
   // Layers point one way: features and routes build on core, never the reverse.
   // Core opens a feature page by its route name (`RouteNames`). Services and
   // providers decide; the views that show their decisions live in core/common
-  // or features. Tests and their helpers may wire the layers together.
+  // or features. Native plugins and platform checks live behind the layers in
+  // core/platform. Tests and their helpers may wire the layers together.
+  restrict(['app/src/**/*.{ts,tsx}'], [nativeZone], ['app/src/core/platform/**']),
+  restrict(['app/src/core/**/*.{ts,tsx}'], [coreZone, nativeZone], ['app/src/core/platform/**']),
+  restrict(['app/src/core/platform/**/*.{ts,tsx}'], [coreZone]),
+  restrict(['app/src/core/providers/**/*.{ts,tsx}'], [coreZone, viewsZone, nativeZone]),
+  restrict(
+    ['app/src/core/{service,models}/**/*.{ts,tsx}'],
+    [coreZone, viewsZone, reactZone, nativeZone],
+  ),
   {
+    // The same for code loaded on first use.
     files: ['app/src/core/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [coreZone] }],
-      // The same for code loaded on first use.
       'no-restricted-syntax': [
         'error',
         {
@@ -94,15 +119,5 @@ export default defineConfig(
         },
       ],
     },
-  },
-  {
-    files: ['app/src/core/providers/**/*.{ts,tsx}'],
-    ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [coreZone, viewsZone] }] },
-  },
-  {
-    files: ['app/src/core/{service,models}/**/*.{ts,tsx}'],
-    ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [coreZone, viewsZone, reactZone] }] },
   },
 );

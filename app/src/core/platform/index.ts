@@ -26,6 +26,18 @@ export {
 } from './orientation';
 export { push, setPushImplementationForTests, type PushLayer, type PushMessage } from './push';
 export {
+  receivedFiles,
+  setReceivedFilesImplementationForTests,
+  type DownloadProgress,
+  type OpenResult,
+  type ReceivedFilesLayer,
+} from './received-files';
+export {
+  screenMode,
+  setScreenModeImplementationForTests,
+  type ScreenModeLayer,
+} from './screen-mode';
+export {
   setShareImplementationForTests,
   share,
   type ShareContent,

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { CommentAttachment, CommentAttachmentType } from '../../models/comment';
 import { setBrowserImplementationForTests } from '../../platform/browser';
 import { MediaService } from '../../service/media-service';
-import { setScreenModeImplementationForTests } from '../video-player/screen-mode';
-import { setVideoEngineImplementationForTests } from '../video-player/video-engine';
+import { setScreenModeImplementationForTests } from '../../platform/screen-mode';
+import { setVideoEngineImplementationForTests } from '../../platform/video-engine';
 import { renderInNavigator, topFrame } from '../video-player/view-test-harness';
 import { AttachmentPreview, shortPdfName } from './attachment-preview';
 import { openableUrl } from './openable-url';

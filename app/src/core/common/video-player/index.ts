@@ -6,14 +6,3 @@ export {
   VideoPlayerPage,
   type VideoPlayerPageProps,
 } from './video-player-page';
-export {
-  isHlsAddress,
-  setVideoEngineImplementationForTests,
-  videoEngine,
-  type VideoEngineLayer,
-} from './video-engine';
-export {
-  screenMode,
-  setScreenModeImplementationForTests,
-  type ScreenModeLayer,
-} from './screen-mode';

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { MediaService, VodVideoInfo } from '../../service/media-service';
 import { ProductService } from '../../service/product-service';
 import { ProductVideoPreview, type ProductVideoPreviewProps } from './product-video-preview';
-import { setScreenModeImplementationForTests } from './screen-mode';
-import { setVideoEngineImplementationForTests } from './video-engine';
+import { setScreenModeImplementationForTests } from '../../platform/screen-mode';
+import { setVideoEngineImplementationForTests } from '../../platform/video-engine';
 import { renderInNavigator, topFrame } from './view-test-harness';
 
 const OSS = 'https://oss.example.com';

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { pageRoute } from '../../navigation';
 import { MediaService, VodVideoInfo } from '../../service/media-service';
-import { setScreenModeImplementationForTests } from './screen-mode';
-import { setVideoEngineImplementationForTests } from './video-engine';
+import { setScreenModeImplementationForTests } from '../../platform/screen-mode';
+import { setVideoEngineImplementationForTests } from '../../platform/video-engine';
 import { PLAY_INFO_WAIT_MS, VideoPlayerPage, type VideoPlayerPageProps } from './video-player-page';
 import { renderInNavigator } from './view-test-harness';
 

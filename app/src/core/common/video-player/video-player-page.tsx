@@ -16,8 +16,8 @@ import { useNavigator } from '../../navigation';
 import { MediaService, type VodVideoInfo } from '../../service/media-service';
 import { logger } from '../../utils/logger';
 import { MediaUrlUtil } from '../../utils/media-url-util';
-import { screenMode } from './screen-mode';
-import { videoEngine } from './video-engine';
+import { screenMode } from '../../platform/screen-mode';
+import { videoEngine } from '../../platform/video-engine';
 
 const TAG = 'VideoPlayer';
 

@@ -19,7 +19,7 @@ import type { MessageModelV3 } from '../../../../../core/models/chat';
 import { useIsMounted } from '../../../../../core/navigation';
 import { logger } from '../../../../../core/utils/logger';
 import { chatObjectUrl, isOpenableChatFile, localFilePath } from '../chat-files';
-import { receivedFiles } from '../received-files';
+import { receivedFiles } from '../../../../../core/platform/received-files';
 
 const TAG = 'ChatV3';
 

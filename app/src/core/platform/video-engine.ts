@@ -2,8 +2,8 @@
 // browser has Media Source Extensions (Chromium, the Android WebView), native
 // playback otherwise. hls.js loads with the first HLS video, not at start-up.
 import type Hls from 'hls.js';
-import { logger } from '../../utils/logger';
-import { createLayer } from '../../platform/layer';
+import { logger } from '../utils/logger';
+import { createLayer } from './layer';
 
 const TAG = 'VideoEngine';
 

@@ -4,7 +4,7 @@
 // may clear a temporary directory) and the opener is the browser's download.
 // A download is written under a temporary name and renamed when complete, so
 // a failed one never leaves a file that the next tap would reuse.
-import { createLayer } from '../../../../core/platform/layer';
+import { createLayer } from './layer';
 
 export type DownloadProgress = (received: number, total: number) => void;
 

@@ -2,11 +2,9 @@
 // Fullscreen API hides the browser's and the WebView's bars) and the allowed
 // orientations. Every refusal is logged, never thrown: a platform without the
 // feature still plays the video.
-import { Capacitor } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { orientation } from '../../platform/orientation';
-import { createLayer } from '../../platform/layer';
-import { logger } from '../../utils/logger';
+import { orientation } from './orientation';
+import { createLayer } from './layer';
+import { logger } from '../utils/logger';
 
 const TAG = 'ScreenMode';
 
@@ -18,8 +16,6 @@ export interface ScreenModeLayer {
   /** Landscape left and right. */
   allowLandscape(): Promise<void>;
 }
-
-type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
 const real: ScreenModeLayer = {
   async enterImmersive() {
@@ -42,21 +38,7 @@ const real: ScreenModeLayer = {
     }
   },
   lockPortrait: () => orientation.lockPortrait(),
-  async allowLandscape() {
-    try {
-      if (Capacitor.isNativePlatform()) {
-        await ScreenOrientation.lock({ orientation: 'landscape' });
-        return;
-      }
-      const screenOrientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-        LockableOrientation | undefined;
-      if (!screenOrientation?.lock)
-        return logger.debug(TAG, 'no orientation lock on this platform');
-      await screenOrientation.lock('landscape');
-    } catch (e) {
-      logger.debug(TAG, `landscape not allowed: ${String(e)}`);
-    }
-  },
+  allowLandscape: () => orientation.allowLandscape(),
 };
 
 const layer = createLayer(real);
