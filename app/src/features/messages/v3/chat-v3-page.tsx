@@ -37,24 +37,13 @@ import { ChatInputBarV3 } from './chat/chat-input-bar';
 import { ChatSender, sendContextId } from './chat/chat-sender';
 import { ContextBannerV3 } from './chat/context-banner';
 import { MessageListV3 } from './chat/message-list';
+import { useChatComposer, useMirrored } from './chat/use-chat-composer';
 
 const ProductDetailPage = lazyPage(() =>
   import('../../showroom/product-detail-page').then((m) => m.ProductDetailPage),
 );
 
 const TAG = 'ChatV3';
-
-/** A value React renders and a ref the async senders read without waiting for a render. */
-function useMirrored<T>(initial: T): [T, () => T, (value: T) => void] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  const get = useCallback(() => ref.current, []);
-  return [value, get, set];
-}
 
 function markRead(v3Id: string) {
   ChatServiceV3.markConversationRead(v3Id).catch((e: unknown) =>
@@ -84,17 +73,13 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
   const messagesProvider = chatMessagesProviderV3(v3Id);
   const messageState = useNotifierState(messagesProvider);
 
-  const inputRef = useRef<HTMLTextAreaElement>(null);
-  const [text, getText, setText] = useMirrored('');
-  const [replyTo, getReplyTo, setReplyTo] = useMirrored<MessageModelV3 | null>(null);
-  const [isSending, getSending, setSending] = useMirrored(false);
+  const composer = useChatComposer();
+  const { getText, setText, getReplyTo, setReplyTo, getSending, setSending, inputRef } = composer;
   const [currentProduct, getCurrentProduct, setCurrentProduct] = useMirrored<Product | null>(null);
   const [showContextBanner, getShowBanner, setShowContextBanner] = useMirrored(
     !isRequirementType && !!args.contextId,
   );
   const [filterByProduct, setFilterByProduct] = useState(false);
-  const [showEmojiPanel, setShowEmojiPanel] = useState(false);
-  const [showAttachMenu, setShowAttachMenu] = useState(false);
   const currentContextId = useRef<string | null>(
     isRequirementType ? null : (args.contextId ?? null),
   );
@@ -234,14 +219,6 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
     [],
   );
 
-  const hideInputPanels = () => {
-    if (showEmojiPanel || showAttachMenu) {
-      setShowEmojiPanel(false);
-      setShowAttachMenu(false);
-    }
-    inputRef.current?.blur();
-  };
-
   const openProduct = () => {
     const product = currentProduct;
     if (product) void navigator.push(pageRoute(() => <ProductDetailPage product={product} />));
@@ -355,38 +332,23 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
           onOpenProduct={openProduct}
         />
       )}
-      <Box onClick={hideInputPanels} sx={{ flex: 1, minHeight: 0 }}>
+      <Box onClick={composer.hidePanels} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>
       <ChatInputBarV3
-        text={text}
-        onTextChange={setText}
-        inputRef={inputRef}
-        replyTo={replyTo}
-        isSending={isSending}
-        currentProduct={currentProduct}
-        otherUserId={isRequirementType ? null : args.otherUserId}
-        objectOwnerId={isRequirementType ? null : (args.objectOwnerId ?? null)}
-        ownerDefaulted={!args.objectOwnerId || args.objectOwnerId === args.otherUserId}
-        showEmojiPanel={showEmojiPanel}
-        showAttachMenu={showAttachMenu}
-        onCancelReply={() => setReplyTo(null)}
-        onSend={() => void sender.sendText(getText())}
-        onPickImage={() => void sender.pickAndSendImage()}
-        onPickFile={() => void sender.pickAndSendFile()}
-        onToggleEmoji={() => {
-          setShowEmojiPanel((open) => {
-            if (!open) setShowAttachMenu(false);
-            return !open;
-          });
+        composer={composer}
+        product={{
+          currentProduct,
+          otherUserId: isRequirementType ? null : args.otherUserId,
+          objectOwnerId: isRequirementType ? null : (args.objectOwnerId ?? null),
+          ownerDefaulted: !args.objectOwnerId || args.objectOwnerId === args.otherUserId,
         }}
-        onToggleAttach={() => {
-          setShowAttachMenu((open) => {
-            if (!open) setShowEmojiPanel(false);
-            return !open;
-          });
+        actions={{
+          onSend: () => void sender.sendText(getText()),
+          onPickImage: () => void sender.pickAndSendImage(),
+          onPickFile: () => void sender.pickAndSendFile(),
+          onProductSelected: (p) => void switchContext(p),
         }}
-        onProductSelected={(p) => void switchContext(p)}
       />
     </Box>
   );

@@ -1,6 +1,5 @@
 // The input bar in a small host that keeps the page's state, as the chat page does.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   renderInNavigator,
@@ -9,46 +8,47 @@ import {
 import { MessageModelV3 } from '../../../../core/models/chat';
 import { Product } from '../../../../core/models/product';
 import { ProductService } from '../../../../core/service/product-service';
-import { ChatInputBarV3, type ChatInputBarV3Props } from './chat-input-bar';
+import { ChatInputBarV3, type ChatInputActions, type ChatProductContext } from './chat-input-bar';
 import { CHAT_EMOJI } from './quick-hints';
+import { useChatComposer } from './use-chat-composer';
 
-type Overrides = Partial<Omit<ChatInputBarV3Props, 'text' | 'onTextChange' | 'inputRef'>>;
+interface Overrides extends Partial<ChatInputActions>, Partial<ChatProductContext> {
+  initialText?: string;
+  replyTo?: MessageModelV3 | null;
+  isSending?: boolean;
+  onCancelReply?(): void;
+}
 
-function Host({ initialText = '', onSend, ...props }: Overrides & { initialText?: string }) {
-  const [text, setText] = useState(initialText);
-  const [emoji, setEmoji] = useState(false);
-  const [attach, setAttach] = useState(false);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
+function Host({
+  initialText = '',
+  replyTo = null,
+  isSending = false,
+  onCancelReply,
+  onSend,
+  onPickImage = () => {},
+  onPickFile = () => {},
+  onProductSelected = () => {},
+  currentProduct = null,
+  otherUserId = 'other',
+  objectOwnerId = null,
+  ownerDefaulted,
+}: Overrides) {
+  const composer = useChatComposer(initialText);
   return (
     <ChatInputBarV3
-      text={text}
-      onTextChange={setText}
-      inputRef={inputRef}
-      replyTo={null}
-      isSending={false}
-      currentProduct={null}
-      otherUserId="other"
-      objectOwnerId={null}
-      showEmojiPanel={emoji}
-      showAttachMenu={attach}
-      onCancelReply={() => {}}
-      onSend={onSend ?? (() => setText(''))}
-      onPickImage={() => {}}
-      onPickFile={() => {}}
-      onToggleEmoji={() =>
-        setEmoji((open) => {
-          if (!open) setAttach(false);
-          return !open;
-        })
-      }
-      onToggleAttach={() =>
-        setAttach((open) => {
-          if (!open) setEmoji(false);
-          return !open;
-        })
-      }
-      onProductSelected={() => {}}
-      {...props}
+      composer={{
+        ...composer,
+        replyTo,
+        isSending,
+        cancelReply: onCancelReply ?? (() => {}),
+      }}
+      product={{ currentProduct, otherUserId, objectOwnerId, ownerDefaulted }}
+      actions={{
+        onSend: onSend ?? (() => composer.setText('')),
+        onPickImage,
+        onPickFile,
+        onProductSelected,
+      }}
     />
   );
 }

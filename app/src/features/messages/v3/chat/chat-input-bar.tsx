@@ -1,8 +1,9 @@
 // The bottom of the chat page: the text field with its emoji button, the send
 // and attachment buttons, the attachment menu, the emoji panel, the quote being
 // answered, the product picker and quick questions about the current product.
-// It owns no conversation state; every action goes back through a callback.
-import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+// It owns no conversation state: it shows the page's composer and hands every
+// action back to the page.
+import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,30 +24,32 @@ import type { MessageModelV3 } from '../../../../core/models/chat';
 import type { Product } from '../../../../core/models/product';
 import { showAppBottomSheet, useNavigator } from '../../../../core/navigation';
 import { ChatColors } from './chat-colors';
+import type { ChatComposer } from './use-chat-composer';
 import { ProductSelectorSheetV3 } from './product-selector-sheet';
 import { CHAT_EMOJI, productTags, quickQuestion, selectorOwner } from './quick-hints';
 
-export interface ChatInputBarV3Props {
-  text: string;
-  onTextChange(text: string): void;
-  inputRef: RefObject<HTMLTextAreaElement | null>;
-  replyTo: MessageModelV3 | null;
-  isSending: boolean;
+/** What the product picker and the quick questions need of the conversation. */
+export interface ChatProductContext {
   currentProduct: Product | null;
   /** None in a requirement conversation: then there is no product picker. */
   otherUserId: string | null;
   objectOwnerId: string | null;
   /** The owner above was filled in for the caller rather than given. */
   ownerDefaulted?: boolean;
-  showEmojiPanel: boolean;
-  showAttachMenu: boolean;
-  onCancelReply(): void;
+}
+
+/** What the bar hands back to the page. */
+export interface ChatInputActions {
   onSend(): void;
   onPickImage(): void;
   onPickFile(): void;
-  onToggleEmoji(): void;
-  onToggleAttach(): void;
   onProductSelected(product: Product | null): void;
+}
+
+export interface ChatInputBarV3Props {
+  composer: ChatComposer;
+  product: ChatProductContext;
+  actions: ChatInputActions;
 }
 
 function ReplyBannerV3({ replyTo, onCancel }: { replyTo: MessageModelV3; onCancel(): void }) {
@@ -114,20 +117,17 @@ function AttachItemV3({
   );
 }
 
-export function ChatInputBarV3(props: ChatInputBarV3Props) {
+export function ChatInputBarV3({ composer, product, actions }: ChatInputBarV3Props) {
   const {
     text,
-    onTextChange,
+    setText: onTextChange,
     inputRef,
     replyTo,
     isSending,
-    currentProduct,
-    otherUserId,
-    objectOwnerId,
-    ownerDefaulted = false,
     showEmojiPanel,
     showAttachMenu,
-  } = props;
+  } = composer;
+  const { currentProduct, otherUserId, objectOwnerId, ownerDefaulted = false } = product;
   const navigator = useNavigator();
   // Whether the field holds anything, spaces included. Read from the text on
   // every render, so it is right again after a send that was refused.
@@ -140,8 +140,8 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
 
   const handleSubmit = () => {
     if (text.trim() === '') return;
-    props.onSend();
-    if (showAttachMenu) props.onToggleAttach();
+    actions.onSend();
+    if (showAttachMenu) composer.toggleAttach();
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -151,23 +151,23 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
   };
 
   const onFocus = () => {
-    if (emojiOpen.current) props.onToggleEmoji();
+    if (emojiOpen.current) composer.toggleEmoji();
   };
 
   const onEmojiButton = () => {
     if (!showEmojiPanel) {
       inputRef.current?.blur();
-      props.onToggleEmoji();
+      composer.toggleEmoji();
     } else {
       emojiOpen.current = false;
-      props.onToggleEmoji();
+      composer.toggleEmoji();
       inputRef.current?.focus();
     }
   };
 
   const onAttachButton = () => {
     if (!showAttachMenu) inputRef.current?.blur();
-    props.onToggleAttach();
+    composer.toggleAttach();
   };
 
   const addEmoji = (emoji: string) => {
@@ -192,7 +192,7 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
       <ProductSelectorSheetV3
         ownerId={owner}
         currentProduct={currentProduct}
-        onSelected={props.onProductSelected}
+        onSelected={actions.onProductSelected}
         onClose={() => navigator.pop()}
       />
     ));
@@ -212,7 +212,7 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
         flexShrink: 0,
       }}
     >
-      {replyTo && <ReplyBannerV3 replyTo={replyTo} onCancel={props.onCancelReply} />}
+      {replyTo && <ReplyBannerV3 replyTo={replyTo} onCancel={composer.cancelReply} />}
       {showHints && currentProduct && (
         <Box
           data-testid="quick-hints"
@@ -255,8 +255,8 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
             color="#10B981"
             icon={<ImageRounded />}
             onTap={() => {
-              props.onToggleAttach();
-              props.onPickImage();
+              composer.toggleAttach();
+              actions.onPickImage();
             }}
           />
           <AttachItemV3
@@ -264,8 +264,8 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
             color="#F97316"
             icon={<InsertDriveFileRounded />}
             onTap={() => {
-              props.onToggleAttach();
-              props.onPickFile();
+              composer.toggleAttach();
+              actions.onPickFile();
             }}
           />
         </Box>
@@ -308,7 +308,7 @@ export function ChatInputBarV3(props: ChatInputBarV3Props) {
             onKeyDown={onKeyDown}
             onFocus={onFocus}
             onClick={() => {
-              if (showAttachMenu) props.onToggleAttach();
+              if (showAttachMenu) composer.toggleAttach();
             }}
             placeholder="输入消息..."
             multiline
