@@ -1,6 +1,8 @@
-// Throttles password guessing per address: after too many failed password
-// grants in a window, the address is refused until the window passes. Kept in
-// memory; a restart forgets it, which is fine for a brake on guessing.
+// Throttles password guessing per address: each guess takes one of the
+// window's attempts BEFORE its password is checked, in one synchronous step, so
+// however many arrive at once at most `maxFailures` are ever checked in a
+// window; a success gives the address its attempts back. Kept in memory; a
+// restart forgets it, which is fine for a brake on guessing.
 import { AuthApiError } from './errors.js';
 
 export const MAX_FAILURES = 10;
@@ -17,23 +19,17 @@ export class FailureLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Throws GoTrue's rate-limit error while the key is locked out. */
-  check(key: string): void {
-    const entry = this.failures.get(key);
-    if (!entry) return;
-    if (this.now() - entry.since >= this.windowMs) {
-      this.failures.delete(key);
-      return;
-    }
-    if (entry.count >= this.maxFailures) {
-      throw new AuthApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
-  }
-
-  fail(key: string): void {
+  /**
+   * Takes one attempt of the key's window, or throws GoTrue's rate-limit error
+   * when none is left. Nothing may await between a caller's reserve and its check.
+   */
+  reserve(key: string): void {
     const now = this.now();
     const entry = this.failures.get(key);
     if (entry && now - entry.since < this.windowMs) {
+      if (entry.count >= this.maxFailures) {
+        throw new AuthApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
       entry.count += 1;
       return;
     }

@@ -96,15 +96,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!rawEmail) throw validationFailed('missing email or phone');
     const email = normalizeEmail(rawEmail);
     const password = typeof body.password === 'string' ? body.password : '';
-    limiter.check(email);
+    // Reserved before anything is awaited, so parallel guesses cannot all pass a check.
+    limiter.reserve(email);
     const login = await findLogin(ctx.db, email);
     let ok = false;
     if (login?.passwordHash) ok = await verifyPassword(password, login.passwordHash);
     else await verifyDecoy(password);
-    if (!login || !ok) {
-      limiter.fail(email);
-      throw invalidCredentials();
-    }
+    if (!login || !ok) throw invalidCredentials();
     limiter.succeed(email);
     const grant = await ctx.db.transaction((tx) => startSession(tx, login.user.id, 'password'));
     return signSession(ctx, grant);

@@ -29,18 +29,18 @@ describe('password hashes', () => {
 });
 
 describe('failure limiter', () => {
-  it('locks a key after the allowed failures until its window passes, and a success clears it', () => {
+  it('gives a key its attempts per window, refuses the next until the window passes, and a success gives them back', () => {
     let now = 0;
     const limiter = new FailureLimiter(2, 1000, () => now);
-    limiter.fail('a@example.com');
-    limiter.fail('a@example.com');
-    expect(() => limiter.check('a@example.com')).toThrow('Request rate limit reached');
-    expect(() => limiter.check('b@example.com')).not.toThrow();
+    limiter.reserve('a@example.com');
+    limiter.reserve('a@example.com');
+    expect(() => limiter.reserve('a@example.com')).toThrow('Request rate limit reached');
+    expect(() => limiter.reserve('b@example.com')).not.toThrow();
     now = 1000;
-    expect(() => limiter.check('a@example.com')).not.toThrow();
-    limiter.fail('a@example.com');
+    limiter.reserve('a@example.com');
     limiter.succeed('a@example.com');
-    limiter.fail('a@example.com');
-    expect(() => limiter.check('a@example.com')).not.toThrow();
+    limiter.reserve('a@example.com');
+    limiter.reserve('a@example.com');
+    expect(() => limiter.reserve('a@example.com')).toThrow('Request rate limit reached');
   });
 });
