@@ -2,10 +2,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { atom, createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppException } from '../utils/app-exception';
 import {
   PagedListNotifier,
   pagedListProvider,
   pageOf,
+  useOwnedPagedList,
   usePagedList,
   type Page,
   type PageRequest,
@@ -49,6 +51,7 @@ function harness() {
     },
     { resetOn: owner },
   );
+  list.connect();
   const ids = () => list.state.items.map((r) => r.id);
   const pages = () => requests.map((r) => r.request.page);
   return { list, store, owner, requests, ids, pages };
@@ -137,18 +140,19 @@ describe('PagedListNotifier', () => {
     void list.loadFirst();
     await requests[0]!.answer({ items: rows(0, 1), hasMore: true });
     const refreshed = list.refresh();
-    await requests[1]!.fail(new Error('网络错误'));
+    const failure = new AppException('网络错误');
+    await requests[1]!.fail(failure);
     await expect(refreshed).resolves.toBeUndefined();
     expect(ids()).toEqual(['r0', 'r1']);
     expect(list.state).toMatchObject({
       page: 1,
       hasMore: true,
       isLoading: false,
-      error: 'Error: 网络错误',
+      error: { cause: failure, message: '网络错误' },
     });
     // Still there while the next attempt runs; gone once one succeeds.
     void list.loadMore();
-    expect(list.state.error).toBe('Error: 网络错误');
+    expect(list.state.error?.cause).toBe(failure);
     await requests[2]!.answer({ items: rows(2), hasMore: true });
     expect(list.state.error).toBeNull();
     expect(ids()).toEqual(['r0', 'r1', 'r2']);
@@ -159,10 +163,16 @@ describe('PagedListNotifier', () => {
     const { list, requests, ids, pages } = harness();
     void list.loadFirst();
     await requests[0]!.fail(new Error('离线'));
-    expect(list.state).toMatchObject({ hasLoaded: true, hasMore: true, error: 'Error: 离线' });
+    expect(list.state).toMatchObject({ hasLoaded: true, hasMore: true });
+    expect(list.state.error?.message).toBe('Error: 离线');
+    // Each failure is a new value, so a view can tell two in a row apart.
+    const first = list.state.error;
     void list.loadMore();
-    await requests[1]!.answer({ items: rows(0), hasMore: false });
-    expect([ids(), pages()]).toEqual([['r0'], [0, 0]]);
+    await requests[1]!.fail(new Error('离线'));
+    expect(list.state.error).not.toBe(first);
+    void list.loadMore();
+    await requests[2]!.answer({ items: rows(0), hasMore: false });
+    expect([ids(), pages()]).toEqual([['r0'], [0, 0, 0]]);
   });
 
   it('starts over for a new user, dropping the old answer, and stays for the same one', async () => {
@@ -232,5 +242,50 @@ describe('pagedListProvider and usePagedList', () => {
     expect(asked).toEqual([0]);
     await act(() => provider.notifier(store).loadMore());
     expect(screen.getByText('乙 行0,行1,行2,行3')).toBeTruthy();
+  });
+});
+
+describe('useOwnedPagedList', () => {
+  it('a view owns one list per key and starts it over when the owner changes while it shows', async () => {
+    const owner = atom('u1');
+    const asked: string[] = [];
+    function Thread({ target }: { target: string }) {
+      const list = useOwnedPagedList(target, (store) =>
+        new PagedListNotifier<Row>(
+          store,
+          {
+            idOf: (r) => r.id,
+            fetchPage: async () => {
+              asked.push(`${target}/${store.get(owner)}`);
+              return { items: rows(asked.length), hasMore: false };
+            },
+          },
+          { resetOn: owner },
+        ),
+      );
+      const state = usePagedList(list);
+      return <p>{state.items.map((r) => r.name).join(',') || '空'}</p>;
+    }
+    const store = createStore();
+    const view = render(
+      <Provider store={store}>
+        <Thread target="甲" />
+      </Provider>,
+    );
+    await screen.findByText('行1');
+    view.rerender(
+      <Provider store={store}>
+        <Thread target="乙" />
+      </Provider>,
+    );
+    await screen.findByText('行2');
+    act(() => store.set(owner, 'u2'));
+    await screen.findByText('行3');
+    expect(asked).toEqual(['甲/u1', '乙/u1', '乙/u2']);
+    // Gone from view, the list no longer follows the owner.
+    view.unmount();
+    store.set(owner, 'u3');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveLength(3);
   });
 });

@@ -12,8 +12,8 @@
  * - When the signed-in user changes, the list empties and, if it had been
  *   asked for, loads page 1 again for the new user.
  *
- * Usage: a provider for a list every page shares, or `new PagedListNotifier`
- * for one a page owns (dispose it when the page goes).
+ * Usage: `pagedListProvider` for a list every page of the store shares,
+ * `useOwnedPagedList` for one a view owns (a thread per target, say).
  *
  * ```ts
  * export const requirementListProvider = pagedListProvider<Requirement>(() => ({
@@ -33,8 +33,9 @@
  * }
  * ```
  */
-import { useEffect } from 'react';
-import { useAtomValue, type Atom } from 'jotai';
+import { useEffect, useState } from 'react';
+import { useAtomValue, useStore, type Atom } from 'jotai';
+import { stripExceptionPrefix } from '../utils/app-exception';
 import { currentUserIdProvider } from './auth-provider';
 import { notifierProvider, StateNotifier, type NotifierProvider, type Store } from './notifier';
 
@@ -71,8 +72,14 @@ export interface PagedListState<T> {
   readonly isLoading: boolean;
   /** At least one load has ended (well or not) since the list (re)started. */
   readonly hasLoaded: boolean;
-  /** The text of the last failed load, until a load succeeds. */
-  readonly error: string | null;
+  /** The last failed load, until a load succeeds (a new object for each failure). */
+  readonly error: PagedListError | null;
+}
+
+export interface PagedListError {
+  readonly cause: unknown;
+  /** The text to show: the failure's text without its "Exception: " prefix. */
+  readonly message: string;
 }
 
 export function initialPagedListState<T>(): PagedListState<T> {
@@ -93,13 +100,16 @@ interface Running {
 }
 
 export class PagedListNotifier<T> extends StateNotifier<PagedListState<T>> {
+  /** The store the list lives in, which views read it from. */
+  declare readonly store: Store;
   /** Bumped by every refresh and reset: a load begun under an older value is stale. */
   private generation = 0;
   private running: Running | null = null;
   /** The list has been asked for, so a reset loads it again. */
   private started = false;
   private disposed = false;
-  private readonly unsubscribe: (() => void) | null = null;
+  private readonly owner: Atom<unknown> | null;
+  private stopWatch: (() => void) | null = null;
 
   constructor(
     store: Store,
@@ -107,15 +117,30 @@ export class PagedListNotifier<T> extends StateNotifier<PagedListState<T>> {
     { resetOn = currentUserIdProvider }: PagedListOptions = {},
   ) {
     super(store, initialPagedListState<T>());
-    if (resetOn) {
-      let owner = store.get(resetOn);
-      this.unsubscribe = store.sub(resetOn, () => {
-        const next = store.get(resetOn);
-        if (Object.is(next, owner)) return;
-        owner = next;
-        this.reset();
-      });
-    }
+    this.owner = resetOn;
+  }
+
+  /**
+   * Follows the list's owner (`resetOn`) until the returned function is
+   * called. Providers and `useOwnedPagedList` do this; a list made by hand
+   * that should start over for a new user calls it itself.
+   */
+  connect(): () => void {
+    const owner = this.owner;
+    if (!owner || this.disposed) return () => undefined;
+    this.stopWatch?.();
+    let current = this.store.get(owner);
+    const stop = this.store.sub(owner, () => {
+      const next = this.store.get(owner);
+      if (Object.is(next, current)) return;
+      current = next;
+      this.reset();
+    });
+    this.stopWatch = stop;
+    return () => {
+      stop();
+      if (this.stopWatch === stop) this.stopWatch = null;
+    };
   }
 
   /** The first page, once: later calls (and calls while it loads) wait for that one. */
@@ -165,7 +190,8 @@ export class PagedListNotifier<T> extends StateNotifier<PagedListState<T>> {
   override dispose(): void {
     this.disposed = true;
     this.generation += 1;
-    this.unsubscribe?.();
+    this.stopWatch?.();
+    this.stopWatch = null;
   }
 
   private load({ fromStart = false }: { fromStart?: boolean } = {}): Promise<void> {
@@ -197,7 +223,8 @@ export class PagedListNotifier<T> extends StateNotifier<PagedListState<T>> {
         return true;
       });
       this.state = {
-        items: [...base, ...fresh],
+        // A first page taken whole stays the very array the source gave.
+        items: base.length === 0 && fresh.length === page.items.length ? page.items : [...base, ...fresh],
         page: request.page + 1,
         hasMore: page.hasMore,
         isLoading: false,
@@ -206,7 +233,12 @@ export class PagedListNotifier<T> extends StateNotifier<PagedListState<T>> {
       };
     } catch (e) {
       if (!live()) return;
-      this.state = { ...this.state, isLoading: false, hasLoaded: true, error: String(e) };
+      this.state = {
+        ...this.state,
+        isLoading: false,
+        hasLoaded: true,
+        error: { cause: e, message: stripExceptionPrefix(e) },
+      };
     }
   }
 }
@@ -216,7 +248,32 @@ export function pagedListProvider<T>(
   source: (store: Store) => PagedListSource<T>,
   options?: PagedListOptions,
 ): NotifierProvider<PagedListNotifier<T>, PagedListState<T>> {
-  return notifierProvider((store) => new PagedListNotifier(store, source(store), options));
+  return notifierProvider((store) => {
+    const list = new PagedListNotifier(store, source(store), options);
+    list.connect();
+    return list;
+  });
+}
+
+/**
+ * A list the view owns, made for `key` (another key, another list) and
+ * following the list's owner while the view is mounted. `create` must do no
+ * more than make the notifier: under StrictMode a render's one may be dropped.
+ */
+export function useOwnedPagedList<T>(
+  key: string,
+  create: (store: Store) => PagedListNotifier<T>,
+): PagedListNotifier<T> {
+  const store = useStore();
+  const [owned, setOwned] = useState(() => ({ key, store, list: create(store) }));
+  let current = owned;
+  if (owned.key !== key || owned.store !== store) {
+    current = { key, store, list: create(store) };
+    setOwned(current);
+  }
+  const { list } = current;
+  useEffect(() => list.connect(), [list]);
+  return list;
 }
 
 /**
@@ -224,8 +281,7 @@ export function pagedListProvider<T>(
  * mounted (never again on a later render).
  */
 export function usePagedList<T>(list: PagedListNotifier<T>): PagedListState<T> {
-  // The list must belong to the view's store (the provider's, or the one the page made it with).
-  const state = useAtomValue(list.stateAtom);
+  const state = useAtomValue(list.stateAtom, { store: list.store });
   useEffect(() => {
     void list.loadFirst();
   }, [list]);

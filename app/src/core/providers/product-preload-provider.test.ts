@@ -7,7 +7,7 @@ import {
   seedAccount,
   seedProducts,
   seedShowroomPromotion,
-} from '../../features/showroom/showroom/test-seed';
+} from '../../features/showroom/pagers/test-seed';
 import { UserModel } from '../models/user';
 import { ProductService } from '../service/product-service';
 import { PromotionService } from '../service/promotion-service';

@@ -19,6 +19,7 @@ import type { Product } from '../../core/models/product';
 import { createNavigatorKey, Navigator, pageRoute, useNavigator } from '../../core/navigation';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
+import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 import { MyFavoritesPage } from './my-favorites-page';
 
 vi.mock('./product-detail-page', () => ({
@@ -67,6 +68,7 @@ function reachEnd() {
 }
 
 const backend = withBackend();
+const realFetch = globalThis.fetch;
 let supplier: string;
 let me: string;
 let fetchSpy: MockInstance<typeof fetch>;
@@ -135,10 +137,13 @@ function pageOffsets(): number[] {
     .map((u) => Number(u.searchParams.get('offset') ?? 0));
 }
 
-function openPage(): void {
+/** Opens the page in a store whose sign-in check has ended, as it has when the page is reached. */
+async function openPage(): Promise<void> {
   const key = createNavigatorKey();
+  const store = createStore();
+  await settledAuthNotifier(store);
   render(
-    <Provider store={createStore()}>
+    <Provider store={store}>
       <Navigator
         navigatorKey={key}
         initialRoute="/favorites"
@@ -160,7 +165,7 @@ describe('paging', () => {
     [40, [0, 20, 40], [20, 40, 40]],
   ])('%i favourites take the requests %j', async (n, offsets, lengths) => {
     await favourites(...many(n));
-    openPage();
+    await openPage();
     for (const [i, length] of lengths.entries()) {
       await waitFor(() => expect(rowNames()).toHaveLength(length));
       await waitFor(() => expect(pageOffsets()).toHaveLength(i + 1));
@@ -181,7 +186,7 @@ describe('paging', () => {
       { name: '匿名透镜' },
     );
     await backend.db.query('update public.products set favorite_count = 7 where id = $1', [id]);
-    openPage();
+    await openPage();
     await waitFor(() => expect(rowNames()).toEqual(['红外滤光片', '匿名透镜']));
     const first = within(row('红外滤光片'));
     expect(first.getByTestId('company-name').textContent).toBe('光谷光电');
@@ -191,7 +196,7 @@ describe('paging', () => {
   });
 
   it('without favourites, the empty view', async () => {
-    openPage();
+    await openPage();
     expect(await screen.findByText('暂无收藏')).toBeTruthy();
     expect(screen.getByText('浏览产品时点击收藏按钮添加')).toBeTruthy();
     expect(spinnerRow()).toBeNull();
@@ -199,13 +204,22 @@ describe('paging', () => {
 
   it('a failed first load says so and shows the empty view', async () => {
     await favourites({ name: '光纤跳线' });
-    fetchSpy.mockResolvedValueOnce(
-      new Response(JSON.stringify({ code: 'XX000', message: '数据库不可用' }), {
-        status: 500,
-        headers: { 'Content-Type': 'application/json' },
-      }),
-    );
-    openPage();
+    // The first request for favourites fails; the sign-in check's own requests go through.
+    let failed = false;
+    fetchSpy.mockImplementation((input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (failed || !url.pathname.endsWith('/rest/v1/product_favorites')) {
+        return realFetch(input, init);
+      }
+      failed = true;
+      return Promise.resolve(
+        new Response(JSON.stringify({ code: 'XX000', message: '数据库不可用' }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    });
+    await openPage();
     expect(await screen.findByText('加载失败，请稍后重试')).toBeTruthy();
     expect(screen.getByText('暂无收藏')).toBeTruthy();
   });
@@ -214,7 +228,7 @@ describe('paging', () => {
 describe('removing', () => {
   it('the star removes the favourite and its row at once, without a reload; the last one leaves the empty view', async () => {
     const [a, b] = await favourites({ name: '激光二极管' }, { name: '光电倍增管' });
-    openPage();
+    await openPage();
     await waitFor(() => expect(rowNames()).toEqual(['激光二极管', '光电倍增管']));
     fireEvent.click(within(row('激光二极管')).getByRole('button', { name: '取消收藏' }));
     expect(await screen.findByText('已取消收藏')).toBeTruthy();
@@ -229,7 +243,7 @@ describe('removing', () => {
 
   it('a favourite removed elsewhere meanwhile stays removed', async () => {
     const [id] = await favourites({ name: '硅光电池' });
-    openPage();
+    await openPage();
     await waitFor(() => expect(rowNames()).toEqual(['硅光电池']));
     await backend.db.query('delete from public.product_favorites where product_id = $1', [id]);
     fireEvent.click(within(row('硅光电池')).getByRole('button', { name: '取消收藏' }));
@@ -240,7 +254,7 @@ describe('removing', () => {
 
   it('a failed removal says so and keeps the row', async () => {
     const [id] = await favourites({ name: '光电编码器' });
-    openPage();
+    await openPage();
     await waitFor(() => expect(rowNames()).toEqual(['光电编码器']));
     await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
     fireEvent.click(within(row('光电编码器')).getByRole('button', { name: '取消收藏' }));
@@ -251,7 +265,7 @@ describe('removing', () => {
 
   it('coming back from the product page loads the list again from the start', async () => {
     const [first] = await favourites({ name: '雪崩光电二极管' }, { name: '光纤准直器' });
-    openPage();
+    await openPage();
     await waitFor(() => expect(rowNames()).toEqual(['雪崩光电二极管', '光纤准直器']));
     fireEvent.click(screen.getByRole('button', { name: '查看雪崩光电二极管' }));
     expect(await screen.findByRole('heading', { name: '详情 雪崩光电二极管' })).toBeTruthy();

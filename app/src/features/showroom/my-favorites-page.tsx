@@ -1,7 +1,7 @@
 // The signed-in user's favourite products, newest favourite first, 20 at a
 // time: the next page loads when the spinner row at the end comes into view.
 // A row opens the product; its star removes the favourite.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { AppTheme } from '../../config/theme';
-import { PullToRefresh } from '../../core/common/comments/pull-to-refresh';
+import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import type { Product } from '../../core/models/product';
 import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
@@ -17,9 +17,14 @@ import { FavoriteService } from '../../core/service/favorite-service';
 import { AppException } from '../../core/utils/app-exception';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
-import { FavoritesPager } from './mine/favorites-pager';
+import { favoritesList, removeFavorite } from './mine/favorites-pager';
 import { MineAppBar, ProductListRow } from './mine/list-parts';
-import { LoadingRow } from '../../core/common/loading-row';
+import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
+import {
+  useOwnedPagedList,
+  usePagedList,
+  type PagedListState,
+} from '../../core/providers/paged-list-notifier';
 
 const TAG = 'MyFavoritesPage';
 
@@ -33,29 +38,23 @@ const ProductDetailPage = lazyPage(() =>
 export function MyFavoritesPage() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [pager] = useState(
-    () =>
-      new FavoritesPager(
-        (offset) => FavoriteService.getMyFavorites(offset),
-        isMounted,
-        (e) => {
-          logger.debug(TAG, `加载收藏失败: ${String(e)}`);
-          snackBar.show('加载失败，请稍后重试');
-        },
-      ),
-  );
-  const state = useSyncExternalStore(pager.subscribe, pager.getSnapshot);
+  const list = useOwnedPagedList('favorites', (store) => favoritesList(store));
+  const state = usePagedList(list);
   // Products whose star is being handled: a second tap waits for the first.
   const removing = useRef(new Set<string>());
 
   useEffect(() => {
-    void pager.load();
-  }, [pager]);
+    if (!state.error) return;
+    logger.debug(TAG, `加载收藏失败: ${String(state.error.cause)}`);
+    snackBar.show('加载失败，请稍后重试');
+  }, [state.error]);
+
+  const refresh = () => list.refresh({ clear: true });
 
   const viewProductDetail = async (product: Product) => {
     await navigator.push(pageRoute(() => <ProductDetailPage product={product} />));
     // Changes made there (a favourite removed) show.
-    if (isMounted()) void pager.refresh();
+    if (isMounted()) void refresh();
   };
 
   const unfavorite = async (product: Product) => {
@@ -69,7 +68,7 @@ export function MyFavoritesPage() {
         reply = await FavoriteService.toggleFavorite(product.id, owner);
       if (reply.is_favorited === true) throw new AppException('the favourite is still there');
       if (!isMounted()) return;
-      pager.remove(product.id);
+      removeFavorite(list, product.id);
       snackBar.show('已取消收藏');
     } catch (e) {
       logger.debug(TAG, `取消收藏失败: ${String(e)}`);
@@ -79,7 +78,7 @@ export function MyFavoritesPage() {
     }
   };
 
-  const { favorites, more, loading } = state;
+  const favorites = state.items;
   return (
     <Box
       component="main"
@@ -91,14 +90,13 @@ export function MyFavoritesPage() {
       }}
     >
       <MineAppBar title="我的收藏" />
-      {favorites.length === 0 && !loading ? (
+      {favorites.length === 0 && state.hasLoaded && !state.isLoading ? (
         <EmptyView />
       ) : (
         <FavoriteList
-          favorites={favorites}
-          more={more}
-          onNearEnd={() => void pager.load()}
-          onRefresh={() => pager.refresh()}
+          list={state}
+          onNearEnd={() => void list.loadMore()}
+          onRefresh={refresh}
           onOpen={(p) => void viewProductDetail(p)}
           onUnfavorite={(p) => void unfavorite(p)}
         />
@@ -130,15 +128,13 @@ function EmptyView() {
 }
 
 function FavoriteList({
-  favorites,
-  more,
+  list,
   onNearEnd,
   onRefresh,
   onOpen,
   onUnfavorite,
 }: {
-  favorites: readonly Product[];
-  more: boolean;
+  list: PagedListState<Product>;
   onNearEnd(): void;
   onRefresh(): Promise<void>;
   onOpen(product: Product): void;
@@ -148,21 +144,21 @@ function FavoriteList({
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef}>
       <Box role="list" aria-label="我的收藏" sx={{ py: 1 }}>
-        {favorites.map((p, i) => (
+        {list.items.map((p, i) => (
           <Box key={p.id} role="listitem" aria-label={p.name}>
             {i > 0 && <Divider sx={{ mx: 2 }} />}
             <FavoriteRow product={p} onOpen={onOpen} onUnfavorite={onUnfavorite} />
           </Box>
         ))}
-        {/* A new row per page, so each page asks once whether the end is near. */}
-        {more && (
-          <LoadingRow
-            key={favorites.length}
-            root={scrollRef}
-            onNear={onNearEnd}
-            loadAheadPx={LOAD_AHEAD_PX}
+        {list.hasMore && (
+          <LoadMoreSentinel
+            list={list}
+            onLoadMore={onNearEnd}
+            aheadPx={LOAD_AHEAD_PX}
             testId="favorites-loading-row"
-          />
+          >
+            <LoadingRowSpinner />
+          </LoadMoreSentinel>
         )}
       </Box>
     </PullToRefresh>

@@ -19,7 +19,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { AppTheme } from '../../config/theme';
-import { PullToRefresh } from '../../core/common/comments/pull-to-refresh';
+import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import { ProductStatus, type Product } from '../../core/models/product';
 import {

@@ -8,7 +8,7 @@ import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../
 import { ProductService } from '../../core/service/product-service';
 import { withBackend } from '../../core/supabase/backend-for-tests';
 import { ProductSearchPage } from './product-search-page';
-import { clearShowroom, seedAccount, seedProducts } from './showroom/test-seed';
+import { clearShowroom, seedAccount, seedProducts } from './pagers/test-seed';
 
 vi.mock('./product-detail-page', () => ({
   ProductDetailPage: ({ product }: { product: Product }) => <h1>详情 {product.name}</h1>,

@@ -3,7 +3,8 @@
 // the category the showroom handed over ("COMPANY_PROJECT_CASE": the project
 // cases). Every change of the text makes a new result view with its own
 // repository; the earlier one is disposed and its late answer ignored.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,8 +24,9 @@ import { pageRoute, useNavigator } from '../../core/navigation';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
 import { NumberFormatter } from '../../core/utils/number-formatter';
 import { lazyPage } from '../../routes/lazy-page';
-import { ProductSearchRepository } from './showroom/product-search-repository';
-import { useInView } from './widgets/use-in-view';
+import { LoadMoreSentinel } from '../../core/common/load-more-sentinel';
+import { usePagedList } from '../../core/providers/paged-list-notifier';
+import { ProductSearchRepository, searchState } from './pagers/product-search-repository';
 
 const ProductDetailPage = lazyPage(() =>
   import('./product-detail-page').then((m) => m.ProductDetailPage),
@@ -164,15 +166,8 @@ function ResultItem({ product, onTap }: { product: Product; onTap(): void }) {
 
 function SearchResults({ repository }: { repository: ProductSearchRepository }) {
   const navigator = useNavigator();
-  const { items, hasMore, isLoading } = useSyncExternalStore(
-    repository.subscribe,
-    repository.getSnapshot,
-  );
-  const sentinel = useRef<HTMLDivElement>(null);
-  const nearEnd = useInView(sentinel);
-  useEffect(() => {
-    if (nearEnd && hasMore && !isLoading && items.length > 0) void repository.loadMore();
-  }, [nearEnd, hasMore, isLoading, items.length, repository]);
+  const list = usePagedList(repository.list);
+  const { items, hasMore, isLoading } = searchState(list);
 
   return (
     <Box
@@ -196,19 +191,14 @@ function SearchResults({ repository }: { repository: ProductSearchRepository }) 
           <CircularProgress size={22} />
         </Box>
       )}
-      <Box sx={{ position: 'relative' }}>
-        <Box
-          ref={sentinel}
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: LOAD_AHEAD_PX,
-            pointerEvents: 'none',
-          }}
+      {items.length > 0 && (
+        <LoadMoreSentinel
+          list={{ ...list, hasMore }}
+          onLoadMore={() => void repository.loadMore()}
+          aheadPx={LOAD_AHEAD_PX}
+          sx={{ height: 1 }}
         />
-      </Box>
+      )}
     </Box>
   );
 }
@@ -221,16 +211,17 @@ function SearchResultsPage({
   keyword: string;
   categoryCode: string | null;
 }) {
+  const store = useStore();
   const [repository, setRepository] = useState<ProductSearchRepository | null>(null);
   useEffect(() => {
-    const r = new ProductSearchRepository();
+    const r = new ProductSearchRepository(store);
     r.setSearchParams(categoryCode, keyword);
     // Made here rather than during render, so a remount never shares a disposed one.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setRepository(r);
     void r.refresh();
     return () => r.dispose();
-  }, [keyword, categoryCode]);
+  }, [keyword, categoryCode, store]);
   return repository ? <SearchResults repository={repository} /> : <EmptyView text="暂无搜索结果" />;
 }
 

@@ -20,13 +20,13 @@ import { PromotionService } from '../../core/service/promotion-service';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import { ShowroomPage } from './showroom-page';
-import { PROJECT_CASE_CODE } from './showroom/product-repository';
+import { PROJECT_CASE_CODE } from './pagers/product-repository';
 import {
   clearShowroom,
   seedAccount,
   seedProducts,
   seedShowroomPromotion,
-} from './showroom/test-seed';
+} from './pagers/test-seed';
 import { ProductCard } from './widgets/product-card';
 
 vi.mock('../../core/service/auth-repository', async (original) => ({

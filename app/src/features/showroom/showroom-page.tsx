@@ -26,7 +26,7 @@ import { PromotionService } from '../../core/service/promotion-service';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
 import { showCouponPopupIfNeeded } from '../membership/coupon-popup';
-import { ProductRepository } from './showroom/product-repository';
+import { ProductRepository } from './pagers/product-repository';
 import { ProductGridList } from './widgets/product-grid-list';
 import { ShowroomHeader } from './widgets/showroom-header';
 
@@ -108,12 +108,12 @@ export function ShowroomPage() {
       userId,
       codes: nextCodes,
       pagers: [
-        new ProductRepository({
+        new ProductRepository(store, {
           userId,
           isRecommendation: true,
           preloadedData: productPreloadProvider.notifier(store).consumeRecommendedProducts(),
         }),
-        ...nextCodes.map((code) => new ProductRepository({ categoryCode: code })),
+        ...nextCodes.map((code) => new ProductRepository(store, { categoryCode: code })),
       ],
     };
     tabbedRef.current = next;

@@ -1,7 +1,7 @@
 // The comment thread of one product, article or question: the top-level
 // comments in pages of 20, each with its replies folded behind a button, and
 // the composer below. It fills the height its page gives it.
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,8 +13,8 @@ import { isAuthenticatedProvider } from '../../providers/auth-provider';
 import { CommentInputBar } from './comment-input-bar';
 import { CommentItem } from './comment-item';
 import { useLoginPrompt } from './login-prompt';
-import { LoadingRow } from '../loading-row';
-import { PullToRefresh } from './pull-to-refresh';
+import { LoadingRowSpinner, LoadMoreSentinel } from '../load-more-sentinel';
+import { PullToRefresh } from '../pull-to-refresh';
 import { useCommentThread, type CommentThread } from './use-comment-thread';
 
 const PRIMARY = '#059669';
@@ -95,20 +95,14 @@ export function CommentSection({ targetType, targetId, targetAuthorId }: Comment
   const isAuthenticated = useAtomValue(isAuthenticatedProvider);
   const promptLogin = useLoginPrompt();
   const thread = useCommentThread(targetType, targetId, promptLogin);
-  const { startOver, loadMore, setReplyTo } = thread;
+  const { loadMore, setReplyTo } = thread;
   const scroller = useRef<HTMLDivElement | null>(null);
-  const { comments, loading, hasMore, nextPage, replyTo, unfolded } = thread.state;
-
-  // Also when the page gives the thread another target.
-  useEffect(() => {
-    startOver();
-    void loadMore();
-  }, [startOver, loadMore]);
+  const { comments, loading, hasLoaded, hasMore, nextPage, replyTo, unfolded } = thread.state;
 
   return (
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <PullToRefresh onRefresh={thread.refresh} scrollRef={scroller}>
-        {comments.length > 0 || loading ? (
+      <PullToRefresh onRefresh={thread.refresh} scrollRef={scroller} testId="comment-scroll">
+        {comments.length > 0 || loading || !hasLoaded ? (
           <Box role="list">
             {comments.map((comment, i) => (
               <Fragment key={comment.id}>
@@ -131,13 +125,14 @@ export function CommentSection({ targetType, targetId, targetAuthorId }: Comment
               </Fragment>
             ))}
             {hasMore && (
-              <LoadingRow
-                key={nextPage}
-                root={scroller}
-                onNear={thread.loadAhead}
-                loadAheadPx={LOAD_AHEAD_PX}
+              <LoadMoreSentinel
+                list={{ page: nextPage, hasMore, isLoading: loading, hasLoaded }}
+                onLoadMore={() => void loadMore()}
+                aheadPx={LOAD_AHEAD_PX}
                 testId="comment-loading-row"
-              />
+              >
+                <LoadingRowSpinner />
+              </LoadMoreSentinel>
             )}
           </Box>
         ) : (

@@ -1,13 +1,23 @@
-// The state of one comment thread: the pages of top-level comments, the
-// unfolded replies, the likes and the comment being answered. Page loads never
-// overlap; a refresh starts a new generation and drops the answers of older
-// loads. Everything after an await checks the thread is still shown.
-import { useCallback, useRef, useState } from 'react';
+// The state of one comment thread: the pages of top-level comments (a paged
+// list of the thread's own), the unfolded replies, the likes and the comment
+// being answered. Everything after an await checks the thread is still shown.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { getCompanyUser } from '../../service/auth-repository';
+import type { JsonMap } from '../../models/json-read';
 import type { CommentAttachment, CommentModel, CommentTargetType } from '../../models/comment';
 import { useIsMounted } from '../../navigation';
-import { currentUserProvider, isAuthenticatedProvider } from '../../providers/auth-provider';
+import {
+  companyUserProvider,
+  currentUserProvider,
+  isAuthenticatedProvider,
+} from '../../providers/auth-provider';
+import type { Store } from '../../providers/notifier';
+import {
+  PagedListNotifier,
+  pageOf,
+  usePagedList,
+  useOwnedPagedList,
+} from '../../providers/paged-list-notifier';
 import { COMMENT_PAGE_SIZE, CommentService } from '../../service/comment-service';
 import { logger } from '../../utils/logger';
 import { snackBar } from '../snack-bar';
@@ -18,21 +28,52 @@ export interface CommentThreadState {
   readonly comments: readonly CommentModel[];
   readonly loading: boolean;
   readonly hasMore: boolean;
-  /** Pages loaded so far, which is the number of the next page. */
+  /** Pages landed since the thread (re)started, which is the number of the next page. */
   readonly nextPage: number;
+  /** A page has come in (or failed) since the thread (re)started. */
+  readonly hasLoaded: boolean;
   readonly replyTo: CommentModel | null;
   /** Ids of the top-level comments whose replies show. */
   readonly unfolded: ReadonlySet<string>;
 }
 
-const INITIAL: CommentThreadState = {
-  comments: [],
-  loading: false,
-  hasMore: true,
-  nextPage: 0,
-  replyTo: null,
-  unfolded: new Set(),
-};
+/** What the thread keeps beside its pages, for one target. */
+interface Extras {
+  readonly key: string;
+  readonly replyTo: CommentModel | null;
+  readonly unfolded: ReadonlySet<string>;
+}
+
+const noExtras = (key: string): Extras => ({ key, replyTo: null, unfolded: new Set() });
+
+/** The thread's pages: the likes of the signed-in user come with each. */
+function topComments(
+  store: Store,
+  targetType: CommentTargetType,
+  targetId: string,
+): PagedListNotifier<CommentModel> {
+  return new PagedListNotifier(store, {
+    idOf: (c) => c.id,
+    fetchPage: async ({ page }) => {
+      const rows = await CommentService.fetchTopComments(targetType, targetId, page);
+      const liked =
+        store.get(isAuthenticatedProvider) && rows.length > 0
+          ? await CommentService.fetchLikedIds(rows.map((c) => c.id))
+          : new Set<string>();
+      return pageOf(withLikes(rows, liked), COMMENT_PAGE_SIZE);
+    },
+  });
+}
+
+/** The company binding of a post's author; a failed read is not kept, so the next post asks again. */
+async function companyBinding(store: Store): Promise<JsonMap | null> {
+  try {
+    return await store.get(companyUserProvider);
+  } catch (e) {
+    store.set(companyUserProvider);
+    throw e;
+  }
+}
 
 function withLikes(comments: readonly CommentModel[], liked: ReadonlySet<string>): CommentModel[] {
   return comments.map((c) =>
@@ -65,9 +106,8 @@ function find(
 
 export interface CommentThread {
   readonly state: CommentThreadState;
+  /** The next page (the end of the list came near, or a retry). */
   loadMore(): Promise<void>;
-  /** The next page when there is one and no load is running (the end of the list came near). */
-  loadAhead(): void;
   refresh(): Promise<void>;
   loadReplies(commentId: string): Promise<void>;
   foldReplies(commentId: string): void;
@@ -75,8 +115,6 @@ export interface CommentThread {
   setReplyTo(comment: CommentModel | null): void;
   /** Errors of the binding look-up and of the post reach the composer. */
   handleSubmit(content: string, attachments: readonly CommentAttachment[]): Promise<void>;
-  /** Starts over for another target, dropping what is on its way. */
-  startOver(): void;
 }
 
 export function useCommentThread(
@@ -86,73 +124,35 @@ export function useCommentThread(
 ): CommentThread {
   const store = useStore();
   const isMounted = useIsMounted();
-  const [state, setState] = useState(INITIAL);
-  // The latest state, for the async steps; `update` keeps it and the view in step.
-  const current = useRef(INITIAL);
-  const generation = useRef(0);
+  // Another target starts over: its own pages, no reply target, nothing unfolded.
+  const key = `${targetType}\n${targetId}`;
+  const list = useOwnedPagedList(key, (s) => topComments(s, targetType, targetId));
+  const page = usePagedList(list);
+  const [stored, setExtras] = useState(() => noExtras(key));
+  let extras = stored;
+  if (stored.key !== key) {
+    extras = noExtras(key);
+    setExtras(extras);
+  }
+  // The reply target, for the async steps of a post.
+  const replyTo = useRef<CommentModel | null>(null);
+  useEffect(() => {
+    replyTo.current = extras.replyTo;
+  }, [extras.replyTo]);
 
-  const update = useCallback((change: (s: CommentThreadState) => CommentThreadState) => {
-    current.current = change(current.current);
-    setState(current.current);
-  }, []);
+  // Each failed page says so once, whichever load it was.
+  useEffect(() => {
+    if (!page.error) return;
+    logger.debug(TAG, `加载失败：${String(page.error.cause)}`);
+    snackBar.show('加载失败，请重试');
+  }, [page.error]);
 
   const isSignedIn = useCallback(() => store.get(isAuthenticatedProvider), [store]);
 
-  const loadMore = useCallback(async () => {
-    if (current.current.loading) return;
-    const mine = generation.current;
-    const live = () => isMounted() && mine === generation.current;
-    const page = current.current.nextPage;
-    update((s) => ({ ...s, loading: true }));
-    try {
-      const rows = await CommentService.fetchTopComments(targetType, targetId, page);
-      const liked =
-        isSignedIn() && rows.length > 0
-          ? await CommentService.fetchLikedIds(rows.map((c) => c.id))
-          : new Set<string>();
-      if (!live()) return;
-      update((s) => {
-        // A row can move to a later page when newer comments arrive meanwhile.
-        const shown = new Set(s.comments.map((c) => c.id));
-        const fresh = withLikes(
-          rows.filter((c) => !shown.has(c.id)),
-          liked,
-        );
-        return {
-          ...s,
-          comments: [...s.comments, ...fresh],
-          hasMore: rows.length === COMMENT_PAGE_SIZE,
-          nextPage: page + 1,
-        };
-      });
-    } catch (e) {
-      logger.debug(TAG, `加载失败：${String(e)}`);
-      if (live()) snackBar.show('加载失败，请重试');
-    } finally {
-      if (live()) update((s) => ({ ...s, loading: false }));
-    }
-  }, [isMounted, isSignedIn, targetId, targetType, update]);
-
-  const loadAhead = useCallback(() => {
-    const s = current.current;
-    if (!s.loading && s.hasMore) void loadMore();
-  }, [loadMore]);
-
-  const reset = useCallback(() => {
-    generation.current += 1;
-    update((s) => ({ ...s, comments: [], loading: false, hasMore: true, nextPage: 0 }));
-  }, [update]);
+  const loadMore = useCallback(() => list.loadMore(), [list]);
 
   // The unfolded set and the reply target stay.
-  const refresh = useCallback(async () => {
-    reset();
-    await loadMore();
-  }, [reset, loadMore]);
-
-  const startOver = useCallback(() => {
-    reset();
-    update((s) => ({ ...s, replyTo: null, unfolded: new Set() }));
-  }, [reset, update]);
+  const refresh = useCallback(() => list.refresh(), [list]);
 
   const loadReplies = useCallback(
     async (commentId: string) => {
@@ -163,29 +163,28 @@ export function useCommentThread(
             ? await CommentService.fetchLikedIds(replies.map((c) => c.id))
             : new Set<string>();
         if (!isMounted()) return;
-        update((s) => ({
-          ...s,
-          comments: s.comments.map((c) =>
+        list.update((comments) =>
+          comments.map((c) =>
             c.id === commentId ? c.copyWith({ replies: withLikes(replies, liked) }) : c,
           ),
-          unfolded: new Set(s.unfolded).add(commentId),
-        }));
+        );
+        setExtras((x) => ({ ...x, unfolded: new Set(x.unfolded).add(commentId) }));
       } catch (e) {
         logger.debug(TAG, `加载回复失败：${String(e)}`);
         if (isMounted()) snackBar.show('加载回复失败，请重试');
       }
     },
-    [isMounted, isSignedIn, update],
+    [isMounted, isSignedIn, list],
   );
 
   const foldReplies = useCallback(
     (commentId: string) =>
-      update((s) => {
-        const unfolded = new Set(s.unfolded);
+      setExtras((x) => {
+        const unfolded = new Set(x.unfolded);
         unfolded.delete(commentId);
-        return { ...s, unfolded };
+        return { ...x, unfolded };
       }),
-    [update],
+    [],
   );
 
   const toggleLike = useCallback(
@@ -202,24 +201,24 @@ export function useCommentThread(
         return;
       }
       if (!isMounted()) return;
-      update((s) => {
-        const shown = find(s.comments, comment.id, parentId);
+      list.update((comments) => {
+        const shown = find(comments, comment.id, parentId);
         // Counted only when the shown state flips, so overlapping taps cannot count twice.
-        if (!shown || shown.isLiked === liked) return s;
+        if (!shown || shown.isLiked === liked) return comments;
         const changed = shown.copyWith({
           isLiked: liked,
           likeCount: shown.likeCount + (liked ? 1 : -1),
         });
-        return { ...s, comments: replaced(s.comments, changed, parentId) };
+        return replaced(comments, changed, parentId);
       });
     },
-    [isMounted, isSignedIn, promptLogin, update],
+    [isMounted, isSignedIn, list, promptLogin],
   );
 
-  const setReplyTo = useCallback(
-    (comment: CommentModel | null) => update((s) => ({ ...s, replyTo: comment })),
-    [update],
-  );
+  const setReplyTo = useCallback((comment: CommentModel | null) => {
+    replyTo.current = comment;
+    setExtras((x) => ({ ...x, replyTo: comment }));
+  }, []);
 
   const handleSubmit = useCallback(
     async (content: string, attachments: readonly CommentAttachment[]) => {
@@ -228,54 +227,69 @@ export function useCommentThread(
         promptLogin();
         return;
       }
-      const replyTo = current.current.replyTo;
+      const answered = replyTo.current;
       let realName: string | null = null;
       if (user.isEnterpriseMode) {
-        const binding = await getCompanyUser(user.id);
+        const binding = await companyBinding(store);
         realName = typeof binding?.real_name === 'string' ? binding.real_name : null;
       }
       // One level only: a reply hangs under the top-level comment and quotes the answered one.
-      const parentId = replyTo ? (replyTo.parentId ?? replyTo.id) : null;
+      const parentId = answered ? (answered.parentId ?? answered.id) : null;
       const posted = await CommentService.postComment({
         content,
         attachments,
         user,
         parentId,
-        quoteId: replyTo?.id ?? null,
+        quoteId: answered?.id ?? null,
         realName,
         targetId,
         targetType,
       });
       if (!isMounted()) return;
-      update((s) => {
-        if (parentId === null) return { ...s, comments: [posted, ...s.comments], replyTo: null };
-        const parent = s.comments.find((c) => c.id === parentId);
-        if (!parent) return { ...s, replyTo: null };
+      replyTo.current = null;
+      if (parentId === null) {
+        list.update((comments) => [posted, ...comments]);
+        setExtras((x) => ({ ...x, replyTo: null }));
+        return;
+      }
+      let grew = false;
+      list.update((comments) => {
+        const parent = comments.find((c) => c.id === parentId);
+        if (!parent) return comments;
+        grew = true;
         const grown = parent.copyWith({
           replies: [...parent.replies, posted],
           replyCount: parent.replyCount + 1,
         });
-        return {
-          ...s,
-          comments: replaced(s.comments, grown, null),
-          unfolded: new Set(s.unfolded).add(parentId),
-          replyTo: null,
-        };
+        return replaced(comments, grown, null);
       });
+      setExtras((x) => ({
+        ...x,
+        replyTo: null,
+        unfolded: grew ? new Set(x.unfolded).add(parentId) : x.unfolded,
+      }));
     },
-    [isMounted, promptLogin, store, targetId, targetType, update],
+    [isMounted, list, promptLogin, store, targetId, targetType],
   );
+
+  const state: CommentThreadState = {
+    comments: page.items,
+    loading: page.isLoading,
+    hasMore: page.hasMore,
+    nextPage: page.page,
+    hasLoaded: page.hasLoaded,
+    replyTo: extras.replyTo,
+    unfolded: extras.unfolded,
+  };
 
   return {
     state,
     loadMore,
-    loadAhead,
     refresh,
     loadReplies,
     foldReplies,
     toggleLike,
     setReplyTo,
     handleSubmit,
-    startOver,
   };
 }

@@ -10,7 +10,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { format } from 'date-fns';
-import { PullToRefresh } from '../../../core/common/comments/pull-to-refresh';
+import { PullToRefresh } from '../../../core/common/pull-to-refresh';
 import type { ContactUser } from '../../../core/models/chat';
 import { pageRoute, useNavigator } from '../../../core/navigation';
 import { contactsProvider } from '../../../core/providers/contacts-provider';

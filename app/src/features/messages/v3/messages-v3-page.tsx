@@ -15,7 +15,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Search from '@mui/icons-material/Search';
 import { useStore } from 'jotai';
 import { AppTheme } from '../../../config/theme';
-import { PullToRefresh } from '../../../core/common/comments/pull-to-refresh';
+import { PullToRefresh } from '../../../core/common/pull-to-refresh';
 import type { ConversationModelV3 } from '../../../core/models/chat';
 import { pageRoute, useIsMounted, useNavigator } from '../../../core/navigation';
 import { authProvider } from '../../../core/providers/auth-provider';

@@ -1,8 +1,10 @@
-// The favourites pager with answers the test releases by hand: offsets, the
+// The favourites list with answers the test releases by hand: offsets, the
 // end of the list, failures, and a refresh that arrives while a page loads.
+import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { Product } from '../../../core/models/product';
-import { FavoritesPager } from './favorites-pager';
+import type { PagedListState } from '../../../core/providers/paged-list-notifier';
+import { favoritesList, removeFavorite } from './favorites-pager';
 
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => new Product({ id: `p${from + i}`, name: `收藏${from + i}` }));
@@ -14,24 +16,40 @@ function harness() {
     resolve(r: Product[]): void;
     reject(e: unknown): void;
   }[] = [];
-  const failed = vi.fn();
-  let mounted = true;
-  const pager = new FavoritesPager(
+  const store = createStore();
+  const list = favoritesList(
+    store,
     (offset) =>
       new Promise<Product[]>((resolve, reject) => requests.push({ offset, resolve, reject })),
-    () => mounted,
-    failed,
   );
+  // The page reports each failure the list shows.
+  const failed = vi.fn();
+  store.sub(list.stateAtom, () => {
+    const { error } = store.get(list.stateAtom);
+    if (error && error !== shown) failed(error.cause);
+    shown = error;
+  });
+  let shown: PagedListState<Product>['error'] = null;
+  const pager = {
+    load: () => list.loadMore(),
+    refresh: () => list.refresh({ clear: true }),
+    remove: (id: string) => removeFavorite(list, id),
+    get state() {
+      const s = list.state;
+      return { favorites: s.items, loading: s.isLoading, more: s.hasMore };
+    },
+  };
   const answer = async (i: number, r: Product[]) => {
     requests[i]!.resolve(r);
     await vi.waitFor(() => expect(pager.state.loading).toBe(false));
   };
-  return { pager, requests, failed, answer, unmount: () => (mounted = false) };
+  return { pager, requests, failed, answer, unmount: () => list.dispose() };
 }
 
-const ids = (pager: FavoritesPager) => pager.state.favorites.map((p) => p.id);
+const ids = (pager: { state: { favorites: readonly Product[] } }) =>
+  pager.state.favorites.map((p) => p.id);
 
-describe('FavoritesPager', () => {
+describe('favoritesList', () => {
   it('asks from the rows held and stops after a short page; a load under way is not repeated', async () => {
     const { pager, requests, answer } = harness();
     void pager.load();

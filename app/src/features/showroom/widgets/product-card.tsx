@@ -16,7 +16,7 @@ import { CachedNetworkImage } from '../../../core/common/image-carousel/cached-n
 import type { Product } from '../../../core/models/product';
 import { MediaUrlUtil } from '../../../core/utils/media-url-util';
 import { NumberFormatter } from '../../../core/utils/number-formatter';
-import { useInView } from './use-in-view';
+import { useInView } from '../../../core/common/use-in-view';
 
 const LIGHT_GREY = '#EEF2F6';
 const STAR_ORANGE = '#F59E0B';

@@ -2,10 +2,11 @@
 // their card comes into view, and the next page is asked for only when the
 // sentinel near the end does, however often the list is drawn.
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../../../core/models/product';
 import { ProductService } from '../../../core/service/product-service';
-import { ProductRepository } from '../showroom/product-repository';
+import { ProductRepository } from '../pagers/product-repository';
 import { ProductGridList } from './product-grid-list';
 
 class FakeIntersectionObserver {
@@ -74,7 +75,7 @@ function renderList(repository: ProductRepository) {
 describe('ProductGridList', () => {
   it('asks for the next page only when the sentinel comes into view', async () => {
     const getProducts = vi.spyOn(ProductService, 'getProducts').mockResolvedValue(products(20, 5));
-    const repository = new ProductRepository({
+    const repository = new ProductRepository(createStore(), {
       isRecommendation: true,
       preloadedData: products(0, 20),
     });
@@ -91,7 +92,7 @@ describe('ProductGridList', () => {
   });
 
   it('mounts a picture only once its card is in view, and keeps it', async () => {
-    const repository = new ProductRepository({
+    const repository = new ProductRepository(createStore(), {
       isRecommendation: true,
       preloadedData: products(0, 4),
     });
@@ -110,7 +111,7 @@ describe('ProductGridList', () => {
 
   it('shows "nothing here" for an empty first page', async () => {
     vi.spyOn(ProductService, 'getProducts').mockResolvedValue([]);
-    renderList(new ProductRepository({ categoryCode: 'LED' }));
+    renderList(new ProductRepository(createStore(), { categoryCode: 'LED' }));
     expect(screen.getByText('loading...')).toBeTruthy();
     expect(await screen.findByText('nothing here')).toBeTruthy();
   });

@@ -1,16 +1,17 @@
 // One showroom tab's list: pull-to-refresh over the waterfall of its pager's
-// items, the incremental-loading indicators, and a sentinel near the end that
-// asks for the next page when it comes into view (never on a mere render).
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+// items, the incremental-loading indicators, and a sentinel at the end that
+// asks for the next page when it comes near the view (never on a mere render).
+import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../../config/theme';
 import type { Product } from '../../../core/models/product';
-import type { ProductRepository } from '../showroom/product-repository';
+import { LoadMoreSentinel } from '../../../core/common/load-more-sentinel';
+import { PullToRefresh } from '../../../core/common/pull-to-refresh';
+import { usePagedList } from '../../../core/providers/paged-list-notifier';
+import { pagerState, type ProductRepository } from '../pagers/product-repository';
 import { estimateCardHeight, ProductCard, PromotionCard } from './product-card';
-import { PullToRefresh } from './pull-to-refresh';
-import { useInView } from './use-in-view';
 import { WaterfallGrid } from './waterfall-grid';
 
 /** The next page is asked for when the end is this close. */
@@ -47,30 +48,16 @@ export function ProductGridList({
   onOpenProduct(product: Product): void;
   onOpenPromotion(promotion: Product): void;
 }) {
-  const { items, hasMore, isLoading, hasLoaded } = useSyncExternalStore(
-    repository.subscribe,
-    repository.getSnapshot,
-  );
+  // A list first shown asks its pager for page 1.
+  const list = usePagedList(repository.list);
+  const { items, hasMore, isLoading, hasLoaded } = pagerState(list);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const sentinel = useRef<HTMLDivElement>(null);
-  const nearEnd = useInView(sentinel);
-
-  // A list first shown empty asks its pager for page 1.
-  useEffect(() => {
-    const { items: shown, isLoading: loading } = repository.state;
-    if (shown.length === 0 && !loading) void repository.refresh();
-  }, [repository]);
-
-  // Also after a page has come in while the end is still in view.
-  useEffect(() => {
-    if (nearEnd && hasMore && !isLoading && items.length > 0) void repository.loadData();
-  }, [nearEnd, hasMore, isLoading, items.length, repository]);
 
   const empty = items.length === 0;
   return (
     <PullToRefresh
       scrollRef={scrollRef}
-      lastRefreshTime={lastRefreshTime}
+      header={{ lastRefreshTime }}
       onRefresh={async () => {
         try {
           await repository.refresh();
@@ -117,21 +104,15 @@ export function ProductGridList({
           </Typography>
         </Indicator>
       )}
-      {/* Stretches upward from the end, so it comes into view LOAD_AHEAD_PX before the end does. */}
-      <Box sx={{ position: 'relative' }}>
-        <Box
-          ref={sentinel}
-          data-testid="load-more-sentinel"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: LOAD_AHEAD_PX,
-            pointerEvents: 'none',
-          }}
+      {!empty && (
+        <LoadMoreSentinel
+          list={{ ...list, hasMore }}
+          onLoadMore={() => void repository.loadData()}
+          aheadPx={LOAD_AHEAD_PX}
+          testId="load-more-sentinel"
+          sx={{ height: 1 }}
         />
-      </Box>
+      )}
     </PullToRefresh>
   );
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The showroom pager against the local backend: pages, the promotion, the
 // top-up of few recommendations, project cases and refreshes during a load.
+import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../../../core/models/product';
 import { ProductService } from '../../../core/service/product-service';
@@ -44,7 +45,7 @@ describe('ProductRepository paging', () => {
     ['nothing', 0, [0], [false]],
   ])('a category of %s pages by 20', async (_name, total, counts, more) => {
     await seedProducts(backend.db, supplier, total, byLikes);
-    const repo = new ProductRepository({ categoryCode: 'LASER' });
+    const repo = new ProductRepository(createStore(), { categoryCode: 'LASER' });
     for (let i = 0; i < counts.length; i++) {
       await repo.loadData();
       expect([repo.state.items.length, repo.state.hasMore]).toEqual([counts[i], more[i]]);
@@ -56,7 +57,7 @@ describe('ProductRepository paging', () => {
   it('a category tab lists only its category', async () => {
     await seedProducts(backend.db, supplier, 2, { category: 'LASER' }, '激光');
     await seedProducts(backend.db, supplier, 2, { category: 'LED' }, '灯');
-    const repo = new ProductRepository({ categoryCode: 'LED' });
+    const repo = new ProductRepository(createStore(), { categoryCode: 'LED' });
     await repo.loadData();
     expect(names(repo)).toEqual(['灯 1', '灯 2']);
   });
@@ -65,13 +66,13 @@ describe('ProductRepository paging', () => {
     await seedProducts(backend.db, supplier, 1, { category: 'LASER', isCase: true }, '激光案例');
     await seedProducts(backend.db, supplier, 1, { category: 'LED', isCase: true }, '照明案例');
     await seedProducts(backend.db, supplier, 1, { category: PROJECT_CASE_CODE }, '非案例');
-    const repo = new ProductRepository({ categoryCode: PROJECT_CASE_CODE });
+    const repo = new ProductRepository(createStore(), { categoryCode: PROJECT_CASE_CODE });
     await repo.loadData();
     expect(names(repo).sort()).toEqual(['激光案例 1', '照明案例 1'].sort());
   });
 
   it('a failed first page empties the list and ends it', async () => {
-    const repo = new ProductRepository({ categoryCode: 'LASER' });
+    const repo = new ProductRepository(createStore(), { categoryCode: 'LASER' });
     vi.spyOn(ProductService, 'getProducts').mockRejectedValueOnce(new Error('offline'));
     await expect(repo.loadData()).resolves.toBe(true);
     expect(repo.state).toMatchObject({
@@ -87,7 +88,7 @@ describe('ProductRepository recommendations', () => {
   it('signed out: all published products, the promotion first', async () => {
     await seedProducts(backend.db, supplier, 3, byLikes);
     await seedShowroomPromotion(backend.db);
-    const repo = new ProductRepository({ isRecommendation: true });
+    const repo = new ProductRepository(createStore(), { isRecommendation: true });
     await repo.loadData();
     expect(names(repo)).toEqual(['光博会限时推广', '产品 1', '产品 2', '产品 3']);
     expect(repo.state.items[0]!.isPromotion).toBe(true);
@@ -99,7 +100,7 @@ describe('ProductRepository recommendations', () => {
     await seedProducts(backend.db, me, 30, byLikes, '自有');
     await seedShowroomPromotion(backend.db);
     const getProducts = vi.spyOn(ProductService, 'getProducts');
-    const repo = new ProductRepository({ isRecommendation: true, userId: me });
+    const repo = new ProductRepository(createStore(), { isRecommendation: true, userId: me });
     await repo.loadData();
     const items = repo.state.items;
     expect(items[0]!.isPromotion).toBe(true);
@@ -117,7 +118,7 @@ describe('ProductRepository recommendations', () => {
   ])('more pages only when page 1 reaches 20 with the promotion: %s', async (_n, count, more) => {
     await seedProducts(backend.db, supplier, count, byLikes);
     await seedShowroomPromotion(backend.db);
-    const repo = new ProductRepository({ isRecommendation: true, userId: me });
+    const repo = new ProductRepository(createStore(), { isRecommendation: true, userId: me });
     await repo.loadData();
     expect([repo.state.items.length, repo.state.hasMore]).toEqual([count + 1, more]);
   });
@@ -125,7 +126,7 @@ describe('ProductRepository recommendations', () => {
   it('a full page of 20 asks the procedure for page 2 next', async () => {
     await seedProducts(backend.db, supplier, 30, byLikes);
     const rpc = vi.spyOn(ProductService, 'getRecommendedProducts');
-    const repo = new ProductRepository({ isRecommendation: true, userId: me });
+    const repo = new ProductRepository(createStore(), { isRecommendation: true, userId: me });
     await repo.loadData();
     await repo.loadData();
     expect(rpc.mock.calls).toEqual([
@@ -138,7 +139,7 @@ describe('ProductRepository recommendations', () => {
   it('failed recommendations fall back to the most liked on page 1', async () => {
     await seedProducts(backend.db, supplier, 2, byLikes);
     vi.spyOn(ProductService, 'getRecommendedProducts').mockRejectedValue(new Error('rpc down'));
-    const repo = new ProductRepository({ isRecommendation: true, userId: me });
+    const repo = new ProductRepository(createStore(), { isRecommendation: true, userId: me });
     await repo.loadData();
     expect(names(repo)).toEqual(['产品 1', '产品 2']);
   });
@@ -155,7 +156,7 @@ describe('ProductRepository preloaded page', () => {
     await seedShowroomPromotion(backend.db);
     const rpc = vi.spyOn(ProductService, 'getRecommendedProducts');
     const promotion = vi.spyOn(PromotionService, 'getTopPromotion');
-    const repo = new ProductRepository({
+    const repo = new ProductRepository(createStore(), {
       isRecommendation: true,
       userId: me,
       preloadedData: preloaded,
@@ -179,7 +180,7 @@ describe('ProductRepository preloaded page', () => {
 describe('ProductRepository refresh during a load', () => {
   it('a refresh while page 2 loads drops that page and leaves page 1 alone', async () => {
     await seedProducts(backend.db, supplier, 45, byLikes);
-    const repo = new ProductRepository({ categoryCode: 'LASER' });
+    const repo = new ProductRepository(createStore(), { categoryCode: 'LASER' });
     await repo.loadData();
     const page2 = holdNext(ProductService, 'getProducts');
     const scroll = repo.loadData();
@@ -196,7 +197,7 @@ describe('ProductRepository refresh during a load', () => {
 
   it('a tab switch and a pull at once load page 1 once more, not twice', async () => {
     await seedProducts(backend.db, supplier, 5, byLikes);
-    const repo = new ProductRepository({ categoryCode: 'LASER' });
+    const repo = new ProductRepository(createStore(), { categoryCode: 'LASER' });
     const getProducts = vi.spyOn(ProductService, 'getProducts');
     await Promise.all([repo.refresh(), repo.refresh(), repo.loadData()]);
     expect(names(repo)).toEqual(['产品 1', '产品 2', '产品 3', '产品 4', '产品 5']);
@@ -206,7 +207,7 @@ describe('ProductRepository refresh during a load', () => {
 
   it('refresh(clear) empties the list at once; a disposed pager changes nothing', async () => {
     await seedProducts(backend.db, supplier, 3, byLikes);
-    const repo = new ProductRepository({ categoryCode: 'LASER' });
+    const repo = new ProductRepository(createStore(), { categoryCode: 'LASER' });
     await repo.loadData();
     const pending = repo.refresh(true);
     expect(repo.state.items).toEqual([]);
@@ -215,7 +216,7 @@ describe('ProductRepository refresh during a load', () => {
 
     const held = holdNext(ProductService, 'getProducts');
     const listener = vi.fn();
-    repo.subscribe(listener);
+    repo.list.store.sub(repo.list.stateAtom, listener);
     const late = repo.refresh();
     listener.mockClear();
     repo.dispose();

@@ -6,7 +6,7 @@ import {
   RefreshHeader,
   refreshIconAngle,
   type PullState,
-} from './pull-to-refresh';
+} from './refresh-header';
 
 afterEach(cleanup);
 

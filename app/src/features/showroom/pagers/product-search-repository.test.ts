@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Product search against the local backend: what matches, paging by 20, the
 // category and project-case filters, and a disposed repository.
+import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProductService } from '../../../core/service/product-service';
 import { withBackend } from '../../../core/supabase/backend-for-tests';
@@ -18,7 +19,7 @@ beforeEach(() => clearShowroom(backend.db));
 afterEach(() => vi.restoreAllMocks());
 
 async function search(keyword: string, categoryCode: string | null = null) {
-  const repo = new ProductSearchRepository();
+  const repo = new ProductSearchRepository(createStore());
   repo.setSearchParams(categoryCode, keyword);
   await repo.refresh();
   return repo;
@@ -113,10 +114,10 @@ describe('ProductSearchRepository paging', () => {
 
   it('a repository disposed during its load changes nothing and tells nobody', async () => {
     await seedProducts(backend.db, supplier, 3, {}, '激光器');
-    const repo = new ProductSearchRepository();
+    const repo = new ProductSearchRepository(createStore());
     repo.setSearchParams(null, '激光器');
     const listener = vi.fn();
-    repo.subscribe(listener);
+    repo.list.store.sub(repo.list.stateAtom, listener);
     const pending = repo.refresh();
     listener.mockClear();
     repo.dispose();
