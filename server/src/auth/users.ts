@@ -114,6 +114,10 @@ export function checkMetadata(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value))
     throw validationFailed('User metadata must be a JSON object');
+  // jsonb cannot hold U+0000 (in a key or a value); the database would refuse the row.
+  // JSON.stringify writes it as \u0000, after an even run of backslashes.
+  if (/(^|[^\\])(\\\\)*\\u0000/.test(JSON.stringify(value)))
+    throw validationFailed('User metadata must not contain the NUL character');
   return value as Record<string, unknown>;
 }
 

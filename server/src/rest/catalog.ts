@@ -27,6 +27,8 @@ export interface Table {
   primaryKey: string[];
   /** Column sets of primary key and unique constraints. */
   uniques: string[][];
+  /** What the relation takes: always all for tables; for views, what they or their INSTEAD OF triggers allow. */
+  writable: { insert: boolean; update: boolean; delete: boolean };
 }
 
 export interface ForeignKey {
@@ -91,7 +93,8 @@ const COLUMN_SQL = `
    order by c.relname, a.attnum`;
 
 const RELATION_SQL = `
-  select c.relname as name, case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind
+  select c.relname as name, case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind,
+         pg_relation_is_updatable(c.oid::regclass, true) as updatable
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
    where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
 
@@ -287,10 +290,16 @@ function asJson<T>(v: unknown): T {
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
   const tables = new Map<string, Table>();
-  for (const r of (await db.query<{ name: string; kind: 'table' | 'view' }>(RELATION_SQL)).rows) {
+  const relations = await db.query<{ name: string; kind: 'table' | 'view'; updatable: number }>(
+    RELATION_SQL,
+  );
+  for (const r of relations.rows) {
+    // pg_relation_is_updatable's bits: 1 << CMD_UPDATE (2), CMD_INSERT (3), CMD_DELETE (4).
+    const bits = Number(r.updatable);
     tables.set(r.name, {
       name: r.name,
       kind: r.kind,
+      writable: { update: (bits & 4) !== 0, insert: (bits & 8) !== 0, delete: (bits & 16) !== 0 },
       columns: new Map(),
       columnList: [],
       primaryKey: [],

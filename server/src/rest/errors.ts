@@ -52,6 +52,12 @@ export const parseErrors = {
     new RestError('PGRST107', `None of these media types are available: ${accept}`),
   path: () => new RestError('PGRST125', 'Invalid path specified in request URL'),
   method: (method: string) => new RestError('PGRST117', `Unsupported HTTP method: ${method}`),
+  notWritable: (method: string, relation: string) =>
+    new RestError(
+      'PGRST117',
+      `Unsupported HTTP method: ${method}`,
+      `'${relation}' is a view that does not take this write`,
+    ),
   rpcMethod: () =>
     new RestError('PGRST101', 'Cannot use the GET method on RPC to call a volatile function'),
   single: (rows: number) =>
@@ -167,6 +173,9 @@ export function statusOfSqlState(code: string, role: string): number {
       return 409;
     case '42P01':
     case '42883':
+      return 404;
+    case 'P0002':
+      // A procedure's "no data found": what it acts on is not there (for this caller).
       return 404;
     case '42501':
       return role === 'anon' ? 401 : 403;

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadCatalog, type Catalog } from './catalog.js';
 import { parseErrors, RestError } from './errors.js';
+import { parseBody } from './parse/body.js';
 import { handleRequest, type Gateway } from './pipeline.js';
 import { installRunner } from './runner.js';
 import { PGLITE_MAX_COST } from '../settings.js';
@@ -72,15 +73,10 @@ export default async function restService(app: FastifyInstance): Promise<void> {
     '*',
     { parseAs: 'string', bodyLimit: settings.bodyLimit },
     (_req, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text.trim() === '') return done(null, undefined);
       try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(
-          parseErrors.body('Empty or invalid json', `Could not parse the request body as JSON`),
-          undefined,
-        );
+        done(null, parseBody(typeof body === 'string' ? body : body.toString('utf8')));
+      } catch (e) {
+        done(e as Error, undefined);
       }
     },
   );

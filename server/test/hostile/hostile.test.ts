@@ -7,11 +7,13 @@ import { changedTables, codeOf, fingerprint, resolve, send, type HostileCase } f
 import { buildWorld, type World } from './world.js';
 import { accounts } from './cases/accounts.js';
 import { availability } from './cases/availability.js';
+import { errors } from './cases/errors.js';
 import { holds } from './cases/holds.js';
 
 const TABLES: [string, HostileCase[]][] = [
   ['what already holds', holds],
   ['availability', availability],
+  ['client errors answered 4xx', errors],
   ['accounts and sessions', accounts],
 ];
 

@@ -110,7 +110,8 @@ function readRequest(body: unknown): { type: EmbeddingType; id: string; text: st
     throw invalid('不支持的类型');
   }
   const validId =
-    (typeof id === 'string' && id !== '' && id.length <= 64) ||
+    // No NUL: the database's text cannot hold it.
+    (typeof id === 'string' && id !== '' && id.length <= 64 && !id.includes('\u0000')) ||
     (typeof id === 'number' && Number.isSafeInteger(id));
   if (!validId) throw invalid('缺少记录 id');
   if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) throw invalid('文本无效');

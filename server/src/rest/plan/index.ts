@@ -65,8 +65,22 @@ function insertGroups(
   return [...groups.values()];
 }
 
+/** A view that does not take the write is refused here, as the method it is (not as a failed statement). */
+function checkWritable(table: Table, req: ApiRequest): void {
+  const { insert, update, delete: del } = table.writable;
+  const upsert = req.action === 'create' && req.prefer.resolution === 'merge-duplicates';
+  const ok =
+    req.action === 'create'
+      ? insert && (!upsert || update)
+      : req.action === 'update'
+        ? update
+        : del;
+  if (!ok) throw parseErrors.notWritable(req.method, table.name);
+}
+
 export function planMutate(req: ApiRequest, catalog: Catalog): MutatePlan {
   const table = tableOf(catalog, req.target);
+  checkWritable(table, req);
   // Filters choose the rows PATCH and DELETE change; an insert has none to choose.
   const where = req.action === 'create' ? [] : addFilters(emptyNode(table), req.filters).where;
   const representation = req.prefer.return === 'representation';
@@ -157,6 +171,7 @@ function functionTable(fn: Func, catalog: Catalog): Table {
   return {
     name: fn.name,
     kind: 'view',
+    writable: { insert: false, update: false, delete: false },
     columns,
     columnList: fn.columns,
     primaryKey: [],
