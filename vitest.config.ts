@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { realtimeOnFirstUse } from './app/vite.config.ts';
 
 export default defineConfig({
   test: {
@@ -15,7 +16,11 @@ export default defineConfig({
         },
       },
       {
+        // The backend client as the build makes it: supabase-js goes through Vite
+        // so that it gets the realtime stand-in.
+        plugins: [realtimeOnFirstUse()],
         test: {
+          server: { deps: { inline: [/@supabase[\\/]supabase-js/] } },
           name: 'app',
           root: './app',
           environment: 'jsdom',

@@ -7,6 +7,7 @@ import { createStore } from 'jotai';
 import { authProvider } from '../providers/auth-provider';
 import type { Store } from '../providers/notifier';
 import type { TestBackend } from '../supabase/backend-for-tests';
+import type { RealtimeClient as RealtimeOnFirstUse } from '../supabase/realtime-on-first-use';
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 
 export interface Peer {
@@ -121,8 +122,11 @@ export async function signedInStore(): Promise<Store> {
  * close), so supabase-js reconnects and rejoins its channels by itself.
  */
 export function dropRealtimeSocket(): void {
-  const realtime = SupabaseClientManager.instance.client.realtime as unknown as {
+  // The app's client holds the realtime stand-in; the socket is its loaded client's.
+  const standIn = SupabaseClientManager.instance.client.realtime as unknown as RealtimeOnFirstUse;
+  const realtime = standIn.loaded as unknown as {
     socketAdapter: { getSocket(): { conn?: { close(code?: number): void } } };
-  };
+  } | null;
+  if (!realtime) throw new Error('no realtime socket to drop: no channel was opened');
   realtime.socketAdapter.getSocket().conn?.close(4001);
 }
