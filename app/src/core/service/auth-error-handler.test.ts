@@ -28,6 +28,16 @@ describe('AuthErrorHandler.getErrorMessage', () => {
       new AuthApiError('User already exists', 422, undefined),
       '该手机号已注册，请直接登录',
     ],
+    [
+      "the auth service's wording for an existing number, by its code",
+      new AuthApiError('User already registered', 422, 'user_already_exists'),
+      '该手机号已注册，请直接登录',
+    ],
+    [
+      'an unknown code leaves the status to decide',
+      new AuthApiError('bad', 422, 'something_else'),
+      '数据验证失败，请检查输入',
+    ],
     ['user not found', new AuthApiError('User not found', 404, undefined), '账号不存在，请先注册'],
     [
       'email not confirmed',

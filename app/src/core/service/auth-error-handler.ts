@@ -1,7 +1,7 @@
 // Turns any sign-in failure into the Chinese text the sign-in state shows.
-// Errors of the backend's auth part are read by message, then by status; any
-// other failure by its text: an app exception shows its own message, a known
-// code inside the text its translation.
+// Errors of the backend's auth part are read by message (or their code), then
+// by status; any other failure by its text: an app exception shows its own
+// message, a known code inside the text its translation.
 import { isAuthError } from '@supabase/supabase-js';
 
 const FALLBACK = '操作失败，请稍后重试';
@@ -83,8 +83,12 @@ export class TimeoutError extends Error {
   }
 }
 
-function authErrorMessage(message: string, status: number | undefined): string {
-  const fromMessage = firstContained(message.toLowerCase(), BY_AUTH_MESSAGE);
+function authErrorMessage(message: string, status: number | undefined, code: unknown): string {
+  // The auth service's own wording varies ("User already registered"); its
+  // error code names the case when the message does not.
+  const fromMessage =
+    firstContained(message.toLowerCase(), BY_AUTH_MESSAGE) ??
+    (typeof code === 'string' ? firstContained(code.toLowerCase(), BY_AUTH_MESSAGE) : null);
   if (fromMessage) return fromMessage;
   const fromStatus = Number.isInteger(status) ? byStatus(status!) : null;
   if (fromStatus) return fromStatus;
@@ -102,7 +106,7 @@ export const AuthErrorHandler = {
   /** The text to show for any failure; never fails. */
   getErrorMessage(error: unknown): string {
     try {
-      if (isAuthError(error)) return authErrorMessage(error.message ?? '', error.status);
+      if (isAuthError(error)) return authErrorMessage(error.message ?? '', error.status, error.code);
       return otherErrorMessage(error);
     } catch {
       // A value whose text form itself throws.

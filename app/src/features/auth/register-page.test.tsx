@@ -202,16 +202,19 @@ describe('RegisterPage code step', () => {
   });
 
   it.each([
-    ['《用户协议》', '/user-agreement.html'],
-    ['《隐私政策》', '/user-privacy.html'],
-  ])('%s opens %s under the server address', async (label, path) => {
+    ['《用户协议》', '/user-agreement.html', '用户协议'],
+    ['《隐私政策》', '/user-privacy.html', '隐私政策'],
+  ])('%s pushes the in-app page of %s titled %s', async (label, path, title) => {
     const openExternal = vi.fn(async () => {});
     setBrowserImplementationForTests({ canOpen: async () => true, openExternal });
     await openRegister();
     press(label);
-    await waitFor(() =>
-      expect(openExternal).toHaveBeenCalledWith(`${window.location.origin}${path}`),
+    const frame = within(topFrame());
+    expect(await frame.findByRole('heading', { name: title })).toBeTruthy();
+    expect(topFrame().querySelector('iframe')?.getAttribute('src')).toBe(
+      `${window.location.origin}${path}`,
     );
+    expect(openExternal).not.toHaveBeenCalled();
   });
 
   it('"去登录" closes the page', async () => {

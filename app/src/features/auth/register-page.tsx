@@ -17,10 +17,8 @@ import { appConfig } from '../../config/settings';
 import { snackBar, snackBarColors } from '../../core/common/snack-bar';
 import { UserRoleType } from '../../core/models/user';
 import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
-import { browser } from '../../core/platform/browser';
 import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifier, useNotifierState } from '../../core/providers/notifier';
-import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
 import { accountEmail } from '../../core/service/auth-repository';
 import { authServiceProvider } from './services/sms-code-step';
@@ -35,10 +33,11 @@ import {
 import { useClearEarlierAuthError, useLeaveWhenSignedIn } from './widgets/use-auth-page';
 import { useCountdown } from './widgets/use-countdown';
 
-const TAG = 'RegisterPage';
-
 const ProfileEditPage = lazyPage(() =>
   import('../profile/profile-edit-page').then((m) => m.ProfileEditPage),
+);
+const WebViewPage = lazyPage(() =>
+  import('../../core/common/web-view-page').then((m) => m.WebViewPage),
 );
 
 const showError = (message: string) =>
@@ -51,14 +50,6 @@ export function passwordStepError(password: string, confirmation: string): strin
   if (password.length < 6) return '密码长度不能少于6位';
   if (password !== confirmation) return '两次输入的密码不一致';
   return null;
-}
-
-async function openDocument(url: string): Promise<void> {
-  try {
-    if (await browser.canOpen(url)) await browser.openExternal(url);
-  } catch (e) {
-    logger.debug(TAG, `open ${url} failed: ${String(e)}`);
-  }
 }
 
 export function RegisterPage() {
@@ -223,8 +214,13 @@ export function RegisterPage() {
             />
             <Typography component="div" sx={{ fontSize: 13, color: AppTheme.colors.textSecondary }}>
               我已阅读并同意
-              <DocumentLink label="《用户协议》" url={appConfig.userAgreementUrl} />和
-              <DocumentLink label="《隐私政策》" url={appConfig.userPrivacyUrl} />
+              <DocumentLink
+                label="《用户协议》"
+                title="用户协议"
+                url={appConfig.userAgreementUrl}
+              />
+              和
+              <DocumentLink label="《隐私政策》" title="隐私政策" url={appConfig.userPrivacyUrl} />
             </Typography>
           </Box>
           <BrandButton label="验 证" busy={isSending} onClick={() => void verify()} />
@@ -253,13 +249,14 @@ export function RegisterPage() {
   );
 }
 
-function DocumentLink({ label, url }: { label: string; url: string }) {
+function DocumentLink({ label, title, url }: { label: string; title: string; url: string }) {
+  const navigator = useNavigator();
   return (
     <Link
       component="button"
       type="button"
       underline="none"
-      onClick={() => void openDocument(url)}
+      onClick={() => void navigator.push(pageRoute(() => <WebViewPage url={url} title={title} />))}
       sx={{
         fontSize: 'inherit',
         fontWeight: 500,
