@@ -26,8 +26,11 @@ describe('StoreService.shareApp', () => {
     ]);
   });
 
-  it('completes when the sheet has been dealt with, whatever its outcome', async () => {
-    setShareImplementationForTests({ share: async () => 'unavailable' });
-    await expect(StoreService.shareApp('x')).resolves.toBeUndefined();
-  });
+  it.each(['shared', 'copied', 'cancelled', 'unavailable'] as const)(
+    'completes when the sheet has been dealt with, answering its outcome (%s)',
+    async (outcome) => {
+      setShareImplementationForTests({ share: async () => outcome });
+      await expect(StoreService.shareApp('x')).resolves.toBe(outcome);
+    },
+  );
 });

@@ -116,7 +116,13 @@ export function HomePage() {
           bgcolor: '#FFFFFF',
           boxShadow: '0px -5px 10px rgba(0, 0, 0, 0.05)',
           pb: 'env(safe-area-inset-bottom)',
-          '& .MuiBottomNavigationAction-root': { py: 1, color: AppTheme.colors.hint },
+          // MUI's 80 px minimum makes five items wider than a 390 px screen.
+          '& .MuiBottomNavigationAction-root': {
+            py: 1,
+            minWidth: 0,
+            px: 0.5,
+            color: AppTheme.colors.hint,
+          },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppTheme.colors.primary },
           '& .MuiBottomNavigationAction-label': { fontSize: 11, fontWeight: 500 },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 600 },

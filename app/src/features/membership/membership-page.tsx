@@ -3,5 +3,5 @@
 import { PlaceholderPage } from '../home/placeholder-page';
 
 export function MembershipPage() {
-  return <PlaceholderPage title="购买会员" />;
+  return <PlaceholderPage title="购买会员" pushed />;
 }

@@ -5,5 +5,5 @@ import type { UserModel } from '../../core/models/user';
 import { PlaceholderPage } from '../home/placeholder-page';
 
 export function IdentityVerificationPage(_props: { user: UserModel }) {
-  return <PlaceholderPage title="身份认证" />;
+  return <PlaceholderPage title="身份认证" pushed />;
 }

@@ -6,13 +6,13 @@ import Button from '@mui/material/Button';
 import type { UserModel } from '../../core/models/user';
 import { pageRoute, useNavigator } from '../../core/navigation';
 import { HomePage } from '../home/home-page';
-import { PlaceholderPage } from '../home/placeholder-page';
+import { PlaceholderHeader } from '../home/placeholder-page';
 
 export function ProfileEditPage({ isOnboarding }: { user: UserModel; isOnboarding: boolean }) {
   const navigator = useNavigator();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PlaceholderPage title="编辑个人信息" />
+      <PlaceholderHeader title="编辑个人信息" pushed />
       {isOnboarding && (
         <Button
           variant="text"

@@ -1,8 +1,8 @@
 // The personal-center tab ("我的"), also the route "/profile". Signed out it
 // invites the user to sign in. Until the personal center arrives, a signed-in
-// user finds here the entries that exist already: my products (suppliers),
-// my favourites, and the password reset for the account's number, which the
-// settings page will offer.
+// user finds here, at the top, the entries that exist already: my products
+// (suppliers), my favourites, and the password reset for the account's number,
+// which the settings page will offer.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +18,7 @@ import { authProvider } from '../../core/providers/auth-provider';
 import { useNotifierState } from '../../core/providers/notifier';
 import { lazyPage } from '../../routes/lazy-page';
 import { AuthGuard } from '../auth/widgets/auth-guard';
-import { PlaceholderPage } from '../home/placeholder-page';
+import { PlaceholderHeader } from '../home/placeholder-page';
 
 const ForgotPasswordPage = lazyPage(() =>
   import('../auth/forgot-password-page').then((m) => m.ForgotPasswordPage),
@@ -70,7 +70,7 @@ function SignedIn({ phone, isSupplier }: { phone: string | null; isSupplier: boo
   const navigator = useNavigator();
   return (
     <>
-      <PlaceholderPage title="我的" />
+      <PlaceholderHeader title="我的" />
       {isSupplier && (
         <EntryRow
           icon={<Inventory2Outlined sx={{ color: AppTheme.colors.primary }} />}

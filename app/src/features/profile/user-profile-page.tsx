@@ -3,5 +3,5 @@
 import { PlaceholderPage } from '../home/placeholder-page';
 
 export function UserProfilePage(_props: { userId: string }) {
-  return <PlaceholderPage title="个人主页" />;
+  return <PlaceholderPage title="个人主页" pushed />;
 }

@@ -27,7 +27,7 @@ import { SupabaseClientManager } from '../../core/supabase/supabase-client-manag
 import { openChatV3 } from '../messages/v3/open-chat-v3';
 import { commentBadgeText, counterLabel } from './detail/detail-bottom-bar';
 import { pdfRows } from './detail/detail-sections';
-import { ProductDetailPage, productShareText } from './product-detail-page';
+import { ProductDetailPage, productShareText, SHARE_COPIED } from './product-detail-page';
 
 vi.mock('../messages/v3/open-chat-v3', () => ({ openChatV3: vi.fn(async () => {}) }));
 
@@ -435,6 +435,26 @@ describe('content', () => {
     fireEvent.click(screen.getByRole('button', { name: '分享' }));
     await waitFor(() => expect(texts).toHaveLength(1));
     expect(texts[0]).toMatch(/^红外热成像镜头\n锗材料，8-14μm\n\n/);
+    expect(shown).not.toHaveBeenCalledWith(SHARE_COPIED);
+  });
+
+  it.each([
+    ['copied to the clipboard', 'copied', true],
+    ['cancelled', 'cancelled', false],
+    ['not possible here', 'unavailable', false],
+  ] as const)('says so when the text was %s, and only then', async (_, outcome, said) => {
+    let answered = false;
+    setShareImplementationForTests({
+      share: async () => {
+        answered = true;
+        return outcome;
+      },
+    });
+    await openPage(await loadProduct(await seedProduct()));
+    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    await waitFor(() => expect(answered).toBe(true));
+    await act(async () => {});
+    expect(shown.mock.calls.some(([text]) => text === SHARE_COPIED)).toBe(said);
   });
 });
 

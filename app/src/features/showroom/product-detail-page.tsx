@@ -43,6 +43,7 @@ const TAG = 'ProductDetail';
 const TEXT = '#1E293B';
 export const SIGN_IN_FIRST = '请先登录';
 export const TOGGLE_FAILED = '操作失败，请重试';
+export const SHARE_COPIED = '分享内容已复制到剪贴板';
 export const NO_CONTACT = '暂无法联系该发布者';
 
 /** The shared text: the name, and the description on the next line when there is one. */
@@ -236,9 +237,12 @@ export function ProductDetailPage({ product }: { product: Product }) {
   };
 
   const shareProduct = () => {
-    StoreService.shareApp(productShareText(product)).catch((e: unknown) =>
-      logger.debug(TAG, `share failed: ${String(e)}`),
-    );
+    StoreService.shareApp(productShareText(product))
+      .then((outcome) => {
+        // Without a share sheet the text went to the clipboard, silently otherwise.
+        if (outcome === 'copied' && isMounted()) snackBar.show(SHARE_COPIED);
+      })
+      .catch((e: unknown) => logger.debug(TAG, `share failed: ${String(e)}`));
   };
 
   const rich = (product.detailContent ?? '') !== '';
