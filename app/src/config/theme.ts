@@ -1,7 +1,7 @@
 // The app's light theme and brand palette. The MUI theme is built from
 // AppTheme.lightTheme; pages take colours, shadows and the brand gradient from
 // here rather than writing their own values.
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 const colors = {
   /** Brand green. */
@@ -140,6 +140,11 @@ export const AppTheme = {
 
   /** Prominent buttons: primary at 30 %, 4 down, blur 12. */
   buttonShadow: '0px 4px 12px 0px rgba(5, 150, 105, 0.3)',
+
+  /** The brand green at the given opacity (0–1), for tinted backgrounds and borders. */
+  primaryTint(opacity: number): string {
+    return alpha(colors.primary, opacity);
+  },
 
   /** Primary to secondary, top left to bottom right (splash, privacy dialog, headers). */
   brandGradient: `linear-gradient(to bottom right, ${colors.primary}, ${colors.secondary})`,

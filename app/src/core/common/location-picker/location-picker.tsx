@@ -56,7 +56,7 @@ function Column({
               width: '100%',
               height: ROW_HEIGHT,
               px: 1,
-              bgcolor: chosen ? 'rgba(5, 150, 105, 0.08)' : undefined,
+              bgcolor: chosen ? AppTheme.primaryTint(0.08) : undefined,
             }}
           >
             <Typography

@@ -14,6 +14,7 @@ import { isAuthenticatedProvider } from '../../providers/auth-provider';
 import { useNotifierState } from '../../providers/notifier';
 import { systemTypeProvider } from '../../providers/system-type-provider';
 import { MediaUrlUtil } from '../../utils/media-url-util';
+import { AppTheme } from '../../../config/theme';
 
 /** Tags of the row; the values are their text forms. Only `originalPoster` is drawn. */
 export const UserBadgeType = {
@@ -24,7 +25,7 @@ export const UserBadgeType = {
 
 export type UserBadgeType = (typeof UserBadgeType)[keyof typeof UserBadgeType];
 
-const BRAND = '#059669';
+const BRAND = AppTheme.colors.primary;
 const NAME = '#1E293B';
 const SUBTITLE = '#94A3B8';
 const AMBER = '#F59E0B';
@@ -102,7 +103,7 @@ export function UserHeader({
           width: size,
           height: size,
           flex: '0 0 auto',
-          bgcolor: 'rgba(5, 150, 105, 0.12)',
+          bgcolor: AppTheme.primaryTint(0.12),
           borderRadius: squareAvatar ? '8px' : '50%',
           color: BRAND,
           fontWeight: 700,

@@ -6,9 +6,10 @@ import Typography from '@mui/material/Typography';
 import { pageRoute, useNavigator } from '../../../core/navigation';
 import type { UserMembership } from '../../../core/models/membership';
 import { MembershipPage } from '../membership-page';
+import { AppTheme } from '../../../config/theme';
 
 /** Brand green of the upgrade button. */
-const UPGRADE_GREEN = '#059669';
+const UPGRADE_GREEN = AppTheme.colors.primary;
 
 /** The upgrade button's label, or null when an effective member needs none. */
 export function upgradeLabelOf(membership: UserMembership | null): string | null {

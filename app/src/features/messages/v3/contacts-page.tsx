@@ -19,12 +19,13 @@ import { systemTypeProvider } from '../../../core/providers/system-type-provider
 import { MediaUrlUtil } from '../../../core/utils/media-url-util';
 import { lazyPage } from '../../../routes/lazy-page';
 import { Centered } from './list/centered';
+import { AppTheme } from '../../../config/theme';
 
 const UserProfilePage = lazyPage(() =>
   import('../../profile/user-profile-page').then((m) => m.UserProfilePage),
 );
 
-const BRAND = '#059669';
+const BRAND = AppTheme.colors.primary;
 
 export function ContactsPage() {
   const navigator = useNavigator();
@@ -188,7 +189,7 @@ function ContactAvatar({ url, name }: { url: string | null; name: string | null 
         flexShrink: 0,
         borderRadius: '50%',
         overflow: 'hidden',
-        bgcolor: 'rgba(5, 150, 105, 0.1)',
+        bgcolor: AppTheme.primaryTint(0.1),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -32,7 +32,7 @@ import { Centered } from './list/centered';
 const ContactsPage = lazyPage(() => import('./contacts-page').then((m) => m.ContactsPage));
 
 const UNKNOWN_NAME = '用户';
-const BRAND = '#059669';
+const BRAND = AppTheme.colors.primary;
 
 export function MessagesV3Page() {
   const { isAuthenticated } = useNotifierState(authProvider);

@@ -14,7 +14,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppTheme } from '../../../config/theme';
 import { useNavigator } from '../../../core/navigation';
 
-export const FORM_GREEN = '#059669';
+export const FORM_GREEN = AppTheme.colors.primary;
 
 function hideKeyboard(target: EventTarget | null) {
   const el = target as HTMLElement | null;

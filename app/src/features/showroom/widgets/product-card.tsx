@@ -228,7 +228,7 @@ export function PromotionCard({ product, onTap }: { product: Product; onTap(): v
                 px: 0.75,
                 borderRadius: '4px',
                 color: AppTheme.colors.primary,
-                bgcolor: 'rgba(5, 150, 105, 0.12)',
+                bgcolor: AppTheme.primaryTint(0.12),
               }}
             >
               推广

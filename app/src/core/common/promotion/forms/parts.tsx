@@ -22,7 +22,7 @@ export const GREY = '#64748B';
 export const DATE_GREY = '#94A3B8';
 export const BRAND = AppTheme.colors.primary;
 /** The brand green with alpha 30 of 255. */
-export const BRAND_FAINT = 'rgba(5, 150, 105, 0.118)';
+export const BRAND_FAINT = AppTheme.primaryTint(0.118);
 
 export const css = (color: PromotionColor | null, fallback: string) => color?.toCss() ?? fallback;
 
