@@ -1,8 +1,8 @@
 // The signed-in supplier's own products of every status, in tabs by status.
-// All of them (the newest 100) come in one request and are grouped on the
-// device; the tabs only filter. The owner edits, relists, takes down and
-// deletes from the rows.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// All of them (the newest 100) come in one request, a paged list of one page,
+// and are grouped on the device; the tabs only filter. The owner edits,
+// relists, takes down and deletes from the rows.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +29,13 @@ import {
   useNavigator,
   type NavigatorState,
 } from '../../core/navigation';
-import { currentUserProvider } from '../../core/providers/auth-provider';
+import { currentUserIdProvider } from '../../core/providers/auth-provider';
+import type { Store } from '../../core/providers/notifier';
+import {
+  PagedListNotifier,
+  useOwnedPagedList,
+  usePagedList,
+} from '../../core/providers/paged-list-notifier';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { ProductService } from '../../core/service/product-service';
 import { VipGuard } from '../membership/vip-guard';
@@ -45,7 +51,6 @@ import {
   statusColor,
   statusLabel,
   type ProductAction,
-  type ProductGroups,
 } from './mine/product-status';
 
 const TAG = 'MyProductsPage';
@@ -59,6 +64,19 @@ const ProductFormPage = lazyPage(() =>
 const ProductDetailPage = lazyPage(() =>
   import('./product-detail-page').then((m) => m.ProductDetailPage),
 );
+
+/** The owner's products; signed out there are none, and nothing is asked. */
+function myProducts(store: Store): PagedListNotifier<Product> {
+  return new PagedListNotifier(store, {
+    idOf: (p) => p.id,
+    fetchPage: async () => {
+      const uid = store.get(currentUserIdProvider);
+      if (!uid) return { items: [], hasMore: false };
+      const items = await ProductService.getProductsByUser(uid, { limit: MY_PRODUCTS_LIMIT });
+      return { items, hasMore: false };
+    },
+  });
+}
 
 const ACTION_STYLES: Record<
   ProductAction,
@@ -78,40 +96,21 @@ export function MyProductsPage() {
   const tabs = productTabs(statusTypes);
   const [tabIndex, setTabIndex] = useState(0);
   const selected = Math.min(tabIndex, tabs.length - 1);
-  const [groups, setGroups] = useState<ProductGroups>(() => new Map());
-  const [loading, setLoading] = useState(false);
-  const userId = useRef<string | null>(null);
-  // Only the latest load may land; an older answer arriving late is dropped.
-  const generation = useRef(0);
+  const list = useOwnedPagedList('my-products', myProducts);
+  const { items, isLoading: loading, error } = usePagedList(list);
+  const groups = useMemo(() => groupByStatus(items), [items]);
   // Products with an action under way: a second tap on them is ignored.
   const busy = useRef(new Set<string>());
   const guardContext = useMemo(() => ({ navigator, isMounted }), [navigator, isMounted]);
 
-  /** Never fails: the actions go on after it either way. */
-  const loadAllProducts = useCallback(async () => {
-    const uid = userId.current;
-    if (!uid) return;
-    const mine = ++generation.current;
-    setLoading(true);
-    try {
-      const products = await ProductService.getProductsByUser(uid, { limit: MY_PRODUCTS_LIMIT });
-      if (!isMounted() || mine !== generation.current) return;
-      setGroups(groupByStatus(products));
-      setLoading(false);
-    } catch (e) {
-      logger.debug(TAG, `加载产品失败: ${String(e)}`);
-      if (!isMounted() || mine !== generation.current) return;
-      setLoading(false);
-      snackBar.show('加载产品失败，请稍后重试');
-    }
-  }, [isMounted]);
-
   useEffect(() => {
-    const user = store.get(currentUserProvider);
-    if (!user) return;
-    userId.current = user.id;
-    void loadAllProducts();
-  }, [store, loadAllProducts]);
+    if (!error) return;
+    logger.debug(TAG, `加载产品失败: ${String(error.cause)}`);
+    snackBar.show('加载产品失败，请稍后重试');
+  }, [error]);
+
+  /** Never fails: the actions go on after it either way. */
+  const loadAllProducts = () => list.refresh();
 
   const guarded = (product: Product, run: () => Promise<void>) => {
     if (busy.current.has(product.id)) return;
@@ -127,7 +126,7 @@ export function MyProductsPage() {
   };
 
   const relistProduct = async (product: Product) => {
-    const uid = userId.current;
+    const uid = store.get(currentUserIdProvider);
     if (!uid) return;
     let onSale: number;
     try {
