@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import Send from '@mui/icons-material/Send';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { AppTheme } from '../../../config/theme';
 import type { CommentAttachment, CommentModel } from '../../models/comment';
 import { useIsMounted } from '../../navigation';
 import { ContentModerationService } from '../../service/content-moderation-service';
@@ -19,7 +20,7 @@ import { snackBar } from '../snack-bar';
 import { CommentQuotePreview } from './comment-quote-preview';
 
 const TAG = 'CommentInputBar';
-const PRIMARY = '#059669';
+const PRIMARY = AppTheme.colors.primary;
 const NOTICE_COLOR = '#FF4D4F';
 /** A refusal's notice goes this long after it was shown, whatever was shown since. */
 export const NOTICE_LIFETIME_MS = 5000;

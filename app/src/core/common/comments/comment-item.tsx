@@ -8,12 +8,13 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined';
 import { format } from 'date-fns';
+import { AppTheme } from '../../../config/theme';
 import type { CommentModel } from '../../models/comment';
 import { AttachmentPreview } from '../attachment-preview';
 import { UserBadgeType, UserHeader } from '../user-header';
 import { DELETED_COMMENT_TEXT } from './comment-quote-preview';
 
-const PRIMARY = '#059669';
+const PRIMARY = AppTheme.colors.primary;
 const MUTED = '#94A3B8';
 
 export interface CommentItemProps {

@@ -1,6 +1,7 @@
 // The quoted comment above the composer while the user answers it.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { AppTheme } from '../../../config/theme';
 import type { CommentModel } from '../../models/comment';
 
 export const DELETED_COMMENT_TEXT = '该评论已删除';
@@ -19,7 +20,7 @@ export function CommentQuotePreview({ comment }: { comment: CommentModel }) {
       sx={{
         bgcolor: '#F1F5F9',
         // The primary colour at 40 %.
-        borderLeft: '3px solid rgba(5, 150, 105, 0.4)',
+        borderLeft: `3px solid ${AppTheme.primaryTint(0.4)}`,
         borderRadius: '8px',
         px: 1.25,
         py: 0.75,

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import { AppTheme } from '../../../config/theme';
 import type { CommentModel, CommentTargetType } from '../../models/comment';
 import { isAuthenticatedProvider } from '../../providers/auth-provider';
 import { CommentInputBar } from './comment-input-bar';
@@ -17,7 +18,7 @@ import { LoadingRowSpinner, LoadMoreSentinel } from '../load-more-sentinel';
 import { PullToRefresh } from '../pull-to-refresh';
 import { useCommentThread, type CommentThread } from './use-comment-thread';
 
-const PRIMARY = '#059669';
+const PRIMARY = AppTheme.colors.primary;
 /** The next page starts loading this far before the end of the list. */
 export const LOAD_AHEAD_PX = 200;
 
