@@ -62,6 +62,12 @@ export interface Settings {
   restMaxCost?: number;
   /** Largest REST response body in bytes; a larger answer is refused whole. */
   restMaxResponseBytes: number;
+  /**
+   * How realtime captures row changes: "auto" reads a PostgreSQL server's WAL by
+   * logical decoding where it may and uses triggers elsewhere; "trigger" or
+   * "logical" forces one way (logical fails at boot where it is unavailable).
+   */
+  realtimeCapture: 'auto' | 'trigger' | 'logical';
 }
 
 // PGlite runs one statement at a time and cannot cancel one, so a statement
@@ -113,6 +119,10 @@ export function loadSettings(
   const logLevel = (overrides.logLevel ?? env.LOG_LEVEL ?? 'info') as Settings['logLevel'];
   if (!['silent', 'info', 'debug'].includes(logLevel))
     throw new Error('setting LOG_LEVEL must be silent, info or debug');
+  const realtimeCapture = (overrides.realtimeCapture ??
+    (env.REALTIME_CAPTURE || 'auto')) as Settings['realtimeCapture'];
+  if (!['auto', 'trigger', 'logical'].includes(realtimeCapture))
+    throw new Error('setting REALTIME_CAPTURE must be auto, trigger or logical');
   return {
     port: overrides.port ?? readInt(env.PORT, 8080, 'PORT'),
     host: overrides.host ?? env.HOST ?? '0.0.0.0',
@@ -174,5 +184,6 @@ export function loadSettings(
     restMaxResponseBytes:
       overrides.restMaxResponseBytes ??
       readInt(env.REST_MAX_RESPONSE_BYTES, 16 * 1024 * 1024, 'REST_MAX_RESPONSE_BYTES'),
+    realtimeCapture,
   };
 }

@@ -15,6 +15,8 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** A PostgreSQL server's address, for the connections that cannot come from the pool (replication). */
+  readonly connectionString?: string;
   /** Runs fn inside BEGIN/COMMIT on one connection; any throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */

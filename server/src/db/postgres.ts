@@ -44,6 +44,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   const root = wrap(pool);
   return {
     kind: 'postgres',
+    connectionString,
     query: root.query,
     exec: root.exec,
     async transaction(fn) {

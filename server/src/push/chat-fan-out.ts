@@ -1,20 +1,18 @@
-// Pushes every new chat message to its receiver's bound devices. The insert
-// trigger of "messages_v3" sends only the message id over NOTIFY after the
-// commit; this fan-out reads the ids it was told of in batches and hands each
-// message to the push gateway. The send itself never waits for any of it, and
-// a failure here costs a notification, never a message. Register the plugin
-// after the push service.
+// Pushes every new chat message to its receiver's bound devices. The fan-out
+// reads the realtime service's stream of committed changes (new "messages_v3"
+// rows), so the send's own transaction does nothing for it: no trigger, no
+// NOTIFY. Each batch of new messages costs one statement (the receivers and the
+// senders' names, each conversation and sender read once) and is handed to the
+// push gateway. A failure here costs a notification, never a message.
+// Register the plugin after the push and realtime services.
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/index.js';
 import type { Logger } from '../logger.js';
+import { hubOf, type Change, type ChangeConsumer } from '../realtime/index.js';
 import { sendPushToUser, type PushMessage } from './index.js';
 
-export const CHAT_MESSAGES_CHANNEL = 'chat_messages_v3';
-
-/** Ids read in one statement at most. */
-const MAX_BATCH = 500;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The trigger that once told the fan-out of new messages over NOTIFY; the stream replaces it. */
+const NOTIFY_TRIGGER = 'messages_v3_notify_new';
 
 /** One push of a new message, seen from its receiver. */
 export interface ChatPush {
@@ -24,24 +22,42 @@ export interface ChatPush {
 
 export type Deliver = (push: ChatPush) => Promise<unknown>;
 
+/** Where the fan-out reads committed changes from (the realtime hub). */
+export interface ChangeSource {
+  onChanges(consumer: ChangeConsumer): () => void;
+}
+
+// $1: the new rows as a JSON array, in stream order.
 const PUSHES_SQL = `
-  select m.id::text as id,
-         m.v3_id::text as v3_id,
+  with m as materialized (
+    select r.v3_id, r.sender_id, r.msg_type, r.content, x.ord
+      from jsonb_array_elements($1::jsonb) with ordinality as x(rec, ord)
+      cross join lateral jsonb_populate_record(null::public.messages_v3, x.rec) as r
+  ),
+  senders as materialized (
+    select s.sender_id, private.chat_display_name(s.sender_id) as sender_name
+      from (select distinct sender_id from m) s
+  ),
+  conversations as materialized (
+    select c.id, c.initiator_id, c.responder_id
+      from public.conversations_v3 c where c.id in (select distinct v3_id from m)
+  )
+  select m.v3_id::text as v3_id,
          m.sender_id::text as sender_id,
          (case when c.initiator_id = m.sender_id then c.responder_id else c.initiator_id end)::text
            as receiver_id,
-         private.chat_display_name(m.sender_id) as sender_name,
+         s.sender_name,
          private.chat_preview_text(m.msg_type, m.content) as preview
-    from public.messages_v3 m
-    join public.conversations_v3 c on c.id = m.v3_id
-   where m.id = any($1::uuid[])`;
+    from m
+    join conversations c on c.id = m.v3_id
+    join senders s on s.sender_id = m.sender_id
+   order by m.ord`;
+
+const isNewMessage = (c: Change) =>
+  c.type === 'INSERT' && c.schema === 'public' && c.table === 'messages_v3' && c.record !== null;
 
 export class ChatPushFanOut {
-  private pending: string[] = [];
-  private running: Promise<void> | null = null;
-  private scheduled = false;
-  private unlisten: (() => Promise<void>) | null = null;
-  private stopped = false;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly db: Database,
@@ -49,57 +65,56 @@ export class ChatPushFanOut {
     private readonly log: Logger,
   ) {}
 
-  async start(): Promise<void> {
-    this.unlisten = await this.db.listen(CHAT_MESSAGES_CHANNEL, (id) => this.notified(id));
+  /** Follows the stream; takes the retired NOTIFY trigger off the messages table. */
+  async start(source: ChangeSource): Promise<void> {
+    await this.db
+      .query(
+        `select 1 from pg_trigger where tgname = $1 and tgenabled <> 'D'
+            and tgrelid = 'public.messages_v3'::regclass`,
+        [NOTIFY_TRIGGER],
+      )
+      .then(async ({ rows }) => {
+        if (rows.length > 0) {
+          await this.db.exec(`alter table public.messages_v3 disable trigger ${NOTIFY_TRIGGER}`);
+        }
+      })
+      .catch((e: Error) => this.log.error('chat-push', `the NOTIFY trigger stays: ${e.message}`));
+    this.unsubscribe = source.onChanges((changes) => this.take(changes));
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    await this.unlisten?.().catch(() => undefined);
-    await this.running;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
-  private notified(id: string): void {
-    if (this.stopped || !UUID.test(id)) return;
-    this.pending.push(id);
-    // The notifications that arrive together are read together.
-    if (this.running || this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.running = this.drain().finally(() => {
-        this.running = null;
-      });
-    });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.pending.length > 0 && !this.stopped) {
-      const ids = this.pending.splice(0, MAX_BATCH);
-      try {
-        const pushes = await this.read(ids);
-        await Promise.all(
-          pushes.map((push) =>
-            this.deliver(push).catch((e: Error) =>
-              this.log.error('chat-push', `push to ${push.receiverId} failed: ${e.message}`),
-            ),
-          ),
-        );
-      } catch (e) {
-        this.log.error('chat-push', `reading new messages failed: ${(e as Error).message}`);
-      }
+  /** Reads the pushes of a batch's new messages and hands them on; resolves once handed on. */
+  private async take(changes: readonly Change[]): Promise<void> {
+    const records = changes.filter(isNewMessage).map((c) => c.record!);
+    if (records.length === 0) return;
+    let pushes: ChatPush[];
+    try {
+      pushes = await this.read(records);
+    } catch (e) {
+      this.log.error('chat-push', `reading new messages failed: ${(e as Error).message}`);
+      return;
     }
+    await Promise.all(
+      pushes.map((push) =>
+        this.deliver(push).catch((e: Error) =>
+          this.log.error('chat-push', `push to ${push.receiverId} failed: ${e.message}`),
+        ),
+      ),
+    );
   }
 
-  private async read(ids: string[]): Promise<ChatPush[]> {
+  private async read(records: string[]): Promise<ChatPush[]> {
     const { rows } = await this.db.query<{
-      id: string;
       v3_id: string;
       sender_id: string;
       receiver_id: string;
       sender_name: string;
       preview: string;
-    }>(PUSHES_SQL, [ids]);
+    }>(PUSHES_SQL, [`[${records.join(',')}]`]);
     return rows.map((r) => ({
       receiverId: r.receiver_id,
       message: {
@@ -121,6 +136,7 @@ export default async function chatFanOut(app: FastifyInstance): Promise<void> {
     (push) => sendPushToUser(app, push.receiverId, push.message),
     app.ctx.log,
   );
-  await fanOut.start();
-  app.addHook('onClose', () => fanOut.stop());
+  // Not stopped on close: the hub hands on its last batch as it stops, and
+  // that batch's messages are pushed too.
+  await fanOut.start(hubOf(app.ctx));
 }

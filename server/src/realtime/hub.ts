@@ -4,7 +4,7 @@
 import type WebSocket from 'ws';
 import type { ServerContext } from '../context.js';
 import { Topics } from './broadcast.js';
-import { ChangeFeed, installCapture } from './capture.js';
+import { openCapture, type Change, type ChangeCapture } from './capture/index.js';
 import { installCheckRunner } from './check-runner.js';
 import type { Channel } from './channel.js';
 import type { RealtimeLimits, Vsn } from './constants.js';
@@ -13,6 +13,9 @@ import { untrack } from './presence.js';
 import { Connection, isExpired, type SocketAuth } from './socket.js';
 
 const hubs = new WeakMap<ServerContext, Hub>();
+
+/** Takes a batch of changes; resolves once done with it. */
+export type ChangeConsumer = (changes: readonly Change[]) => Promise<void>;
 
 /** The hub serving this server; the context object is shared by every plugin scope. */
 export function hubOf(ctx: ServerContext): Hub {
@@ -25,7 +28,8 @@ export class Hub {
   readonly connections = new Set<Connection>();
   readonly topics = new Topics();
   private sweepTimer: NodeJS.Timeout | null = null;
-  private feed: ChangeFeed | null = null;
+  private capture: ChangeCapture | null = null;
+  private readonly consumers = new Set<ChangeConsumer>();
 
   private constructor(
     readonly ctx: ServerContext,
@@ -33,21 +37,62 @@ export class Hub {
     readonly registry: SubscriptionRegistry,
   ) {}
 
+  /**
+   * Opens the change capture (changes are kept from here on) and the registries;
+   * changes are handed on from startFeed, once every consumer is registered.
+   */
   static async start(ctx: ServerContext, limits: RealtimeLimits): Promise<Hub> {
-    const catalog = await installCapture(ctx.db);
     const runner = await installCheckRunner(ctx.db);
-    const hub = new Hub(ctx, limits, new SubscriptionRegistry(ctx.db, catalog));
-    hub.feed = new ChangeFeed(
+    // Nothing is handed on before startFeed, by when the hub exists.
+    let handOn: (changes: Change[]) => Promise<void> = async () => undefined;
+    const capture = await openCapture(
       ctx.db,
-      (changes) => deliverChanges(ctx.db, hub.registry, changes, ctx.log, { runner }),
+      { mode: ctx.settings.realtimeCapture, dataDir: ctx.settings.dataDir },
+      (changes) => handOn(changes),
       ctx.log,
     );
-    await hub.feed.start();
+    const hub = new Hub(ctx, limits, new SubscriptionRegistry(ctx.db, capture.catalog));
+    handOn = (changes) => hub.handOn(changes, runner);
+    hub.capture = capture;
     hub.sweepTimer = setInterval(() => hub.sweep(), limits.sweepIntervalMs);
     hub.sweepTimer.unref();
     hubs.set(ctx, hub);
-    ctx.log.info('realtime', `capturing changes of ${catalog.size} tables`);
     return hub;
+  }
+
+  /** How this server reads row changes: from the WAL, or by trigger. */
+  get capturePath(): ChangeCapture['path'] {
+    return this.capture!.path;
+  }
+
+  /** The replication slot, on the logical path. */
+  get captureSlot(): string | undefined {
+    return this.capture!.slot;
+  }
+
+  async startFeed(): Promise<void> {
+    await this.capture?.start();
+  }
+
+  /**
+   * Hands every batch of changes to `consumer` too (the chat push reads new
+   * messages this way); a batch counts as delivered once every consumer is done.
+   */
+  onChanges(consumer: ChangeConsumer): () => void {
+    this.consumers.add(consumer);
+    return () => this.consumers.delete(consumer);
+  }
+
+  private async handOn(changes: readonly Change[], runner: boolean): Promise<void> {
+    const consumers = [...this.consumers].map((consume) =>
+      consume(changes).catch((e: Error) =>
+        this.ctx.log.error('realtime', `a change consumer failed: ${e.message}`),
+      ),
+    );
+    await Promise.all([
+      deliverChanges(this.ctx.db, this.registry, changes, this.ctx.log, { runner }),
+      ...consumers,
+    ]);
   }
 
   accept(ws: WebSocket, vsn: Vsn, auth: SocketAuth): Connection {
@@ -90,7 +135,7 @@ export class Hub {
 
   async stop(): Promise<void> {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
-    await this.feed?.stop();
+    await this.capture?.stop();
     for (const conn of [...this.connections]) {
       conn.terminate();
       this.dropConnection(conn);

@@ -8,7 +8,8 @@ import { Hub } from './hub.js';
 import { authenticate, AuthError, type SocketAuth } from './socket.js';
 
 export { broadcastToTopic } from './broadcast.js';
-export { hubOf } from './hub.js';
+export { hubOf, type ChangeConsumer } from './hub.js';
+export type { Change } from './capture/index.js';
 export type { RealtimeLimits } from './constants.js';
 
 interface SocketQuery {
@@ -25,6 +26,8 @@ export default async function realtimeService(
   // takes the claims verified before the upgrade from here.
   const verified = new WeakMap<object, SocketAuth>();
   app.addHook('onClose', () => hub.stop());
+  // Consumers registered by later plugins (the chat push) see the first batch too.
+  app.addHook('onReady', () => hub.startFeed());
 
   app.get<{ Querystring: SocketQuery }>(
     '/websocket',

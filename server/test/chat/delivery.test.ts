@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatPushFanOut, type ChatPush } from '../../src/push/chat-fan-out.js';
 import { createLogger } from '../../src/logger.js';
+import { hubOf } from '../../src/realtime/index.js';
 import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
 import { Device, settle as pause } from '../push/helpers.js';
@@ -186,7 +187,7 @@ describe('push of new messages', () => {
       },
       createLogger('silent'),
     );
-    await fanOut.start();
+    await fanOut.start(hubOf(server.app.ctx));
     try {
       await send(a, v3Id, { content: '第一条' });
       await until(() => expect(calls).toBe(1));

@@ -162,3 +162,14 @@ export class RawSocket {
     this.ws.close();
   }
 }
+
+/**
+ * The capture this run should use: logical decoding on a PostgreSQL server
+ * unless the trigger path is forced, in-process triggers on PGlite.
+ */
+export const EXPECTED_CAPTURE: 'logical' | 'trigger rows' | 'trigger inline' = !process.env
+  .DATABASE_URL
+  ? 'trigger inline'
+  : process.env.REALTIME_CAPTURE === 'trigger'
+    ? 'trigger rows'
+    : 'logical';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../src/db/index.js';
-import { loadCatalog } from '../../src/realtime/capture.js';
+import { loadCatalog } from '../../src/realtime/capture/index.js';
 import { parseJoin } from '../../src/realtime/join.js';
 import {
   deliverChanges,

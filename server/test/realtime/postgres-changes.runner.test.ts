@@ -2,7 +2,7 @@
 // transaction per share does: who may see a row, and which filters it passes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/index.js';
-import { loadCatalog, type Change } from '../../src/realtime/capture.js';
+import { loadCatalog, type Change } from '../../src/realtime/capture/index.js';
 import { parseJoin } from '../../src/realtime/join.js';
 import {
   deliverChanges,

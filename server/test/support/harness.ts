@@ -99,6 +99,25 @@ export async function freshDatabase(kind: TemplateKind = 'app'): Promise<Databas
       await close();
       const a = new pg.Client({ connectionString: url });
       await a.connect();
+      // A replication slot of the database would keep it from being dropped.
+      await a
+        .query(
+          `select pg_terminate_backend(active_pid) from pg_replication_slots
+            where database = $1 and active`,
+          [name],
+        )
+        .catch(() => undefined);
+      for (let i = 0; i < 50; i++) {
+        const left = await a
+          .query(
+            `select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1`,
+            [name],
+          )
+          .then(() => false)
+          .catch(() => true);
+        if (!left) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await a.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
       await a.end();
     };
@@ -142,6 +161,10 @@ export async function startTestServer(
       testRoutes: true,
       signupOtherEmails: true,
       logLevel: process.env.TEST_LOG ? 'debug' : 'silent',
+      // The suite runs once per capture path.
+      ...(process.env.REALTIME_CAPTURE
+        ? { realtimeCapture: process.env.REALTIME_CAPTURE as Settings['realtimeCapture'] }
+        : {}),
       ...options.settings,
     },
   );

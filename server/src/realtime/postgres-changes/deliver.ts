@@ -4,7 +4,7 @@
 import type { Database } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { isApiRole } from '../../db/sql.js';
-import type { CapturedTable, Change } from '../capture.js';
+import type { CapturedTable, Change } from '../capture/index.js';
 import { lazyRecord, missesPlainly } from './plain.js';
 import type { Subscriber, Subscription, SubscriptionRegistry } from './registry.js';
 import { checkVisibility, type CheckOptions, type ClaimsGroup } from './visibility.js';

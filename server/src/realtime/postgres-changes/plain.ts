@@ -1,6 +1,6 @@
 // Plain `eq` conditions: a filter on a text or uuid column that can be decided
 // in the process, so most subscriptions of a busy table never cost a query.
-import type { CapturedTable, Change } from '../capture.js';
+import type { CapturedTable, Change } from '../capture/index.js';
 import type { Subscription } from './registry.js';
 
 /** The change's row as the filters see it (the old row for DELETE), parsed on first use. */

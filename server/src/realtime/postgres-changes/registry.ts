@@ -1,7 +1,7 @@
 // The subscriptions of every joined channel by table, with an index of plain
 // `eq` filters so that a change meets only the subscriptions it may match.
 import type { Database } from '../../db/index.js';
-import type { Catalog, CapturedTable } from '../capture.js';
+import type { Catalog, CapturedTable } from '../capture/index.js';
 import type { ChangeEvent, ChangeSpec } from '../join.js';
 import { filterCheckQuery } from '../sql.js';
 import { parseFilter, type Condition } from './filter.js';

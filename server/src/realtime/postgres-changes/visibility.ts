@@ -5,7 +5,7 @@
 import type { Database, Queryable } from '../../db/index.js';
 import { setCaller } from '../../db/sql.js';
 import type { Logger } from '../../logger.js';
-import type { CapturedTable, Change } from '../capture.js';
+import type { CapturedTable, Change } from '../capture/index.js';
 import { checksJson, RUN_CHECKS, type RunnerCheck } from '../check-runner.js';
 import { runnerVisibilityQuery, visibilityQuery } from '../sql.js';
 import type { Condition } from './filter.js';
