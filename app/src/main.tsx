@@ -8,6 +8,7 @@ import { createStore, Provider } from 'jotai';
 import { zhCN } from 'date-fns/locale/zh-CN';
 import { App } from './app';
 import { appConfig } from './config/settings';
+import { ErrorBoundary } from './core/common/error-boundary';
 import { orientation } from './core/platform/orientation';
 import { wechat } from './core/platform/wechat';
 import { NotificationService } from './core/service/notification-service';
@@ -59,7 +60,9 @@ export async function startApp(container: Element): Promise<Root> {
   root.render(
     <StrictMode>
       <Provider store={store}>
-        <App />
+        <ErrorBoundary tag="App">
+          <App />
+        </ErrorBoundary>
       </Provider>
     </StrictMode>,
   );

@@ -17,6 +17,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { ErrorBoundary } from '../common/error-boundary';
 import { lifecycle } from '../platform/lifecycle';
 import { syncWithHistory } from './history';
 import {
@@ -298,9 +299,18 @@ function ModalSurface({ route, sheet, phase }: { route: AppRoute; sheet: boolean
 }
 
 // Built once per route: re-renders of the stack never rebuild a page.
+/** Each route in a boundary of its own: a page that fails shows a retry, the others stay. */
 const RouteContent = memo(function RouteContent({ route }: { route: AppRoute }) {
-  return <>{route.build()}</>;
+  return (
+    <ErrorBoundary tag={`Route ${route.settings.name ?? route.kind}`}>
+      <RouteBuild route={route} />
+    </ErrorBoundary>
+  );
 });
+
+function RouteBuild({ route }: { route: AppRoute }) {
+  return <>{route.build()}</>;
+}
 
 export function useNavigator(): NavigatorState {
   const nav = useContext(NavigatorContext);
