@@ -74,6 +74,7 @@ export class Callers {
   private readonly live = new Map<string, { userId: string; until: number }>();
   // Bumped whenever sessions end, so a check that raced an ending is not cached.
   private generation = 0;
+  private readonly endListeners = new Set<(userId: string) => void>();
 
   constructor(
     private readonly jwt: Jwt,
@@ -123,10 +124,33 @@ export class Callers {
     return caller;
   }
 
-  /** Sessions of the user ended (some or all): their tokens are checked again before use. */
+  /**
+   * Sessions of the user ended (some or all), and the change is committed: their
+   * tokens are checked again before use, and holders of long-lived connections
+   * (realtime channels, push bindings) are told to check theirs.
+   */
   sessionsEnded(userId: string): void {
     this.generation++;
     for (const [id, s] of this.live) if (s.userId === userId) this.live.delete(id);
+    for (const listener of this.endListeners) listener(userId);
+  }
+
+  /** Calls `listener` with the user whenever sessions of a user end; answers the unsubscribe. */
+  onSessionsEnded(listener: (userId: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Whether a verified caller's session still stands (always, for a token without one). */
+  async sessionAlive(caller: Caller): Promise<boolean> {
+    if (caller.sessionId === undefined) return true;
+    try {
+      await this.requireLiveSession(caller);
+      return true;
+    } catch (e) {
+      if (e instanceof CallerRefused) return false;
+      throw e;
+    }
   }
 
   private async requireLiveSession(caller: Caller): Promise<void> {

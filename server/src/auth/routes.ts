@@ -165,13 +165,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       passwordHash = await hashPassword(body.password);
     }
     if (passwordHash === undefined && metadata === undefined) return user;
-    return ctx.db.transaction(async (tx) => {
+    const updated = await ctx.db.transaction(async (tx) => {
       const updated = await updateUser(tx, user.id, { passwordHash, metadata });
       if (!updated) throw new AuthApiError(404, 'user_not_found', 'User not found');
       // A new password signs the user out everywhere else, as GoTrue does.
       if (passwordHash) await endSessions(tx, user.id, caller.sessionId, 'others');
       return updated;
     });
+    if (passwordHash) ctx.callers.sessionsEnded(user.id);
+    return updated;
   });
 
   app.post('/logout', async (request, reply) => {
@@ -179,6 +181,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!LOGOUT_SCOPES.includes(scope)) throw validationFailed('Unsupported logout scope');
     const caller = await authenticate(ctx, request.headers.authorization);
     await endSessions(ctx.db, caller.user.id, caller.sessionId, scope);
+    ctx.callers.sessionsEnded(caller.user.id);
     return reply.status(204).send();
   });
 

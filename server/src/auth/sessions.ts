@@ -263,7 +263,11 @@ export async function authenticate(
 
 export type LogoutScope = 'global' | 'local' | 'others';
 
-/** Ends sessions (their refresh tokens go with them): all, this one, or all but this one. */
+/**
+ * Ends sessions (their refresh tokens go with them): all, this one, or all but
+ * this one. Once committed, tell `ctx.callers.sessionsEnded`, so the access
+ * tokens of the ended sessions stop working at once.
+ */
 export async function endSessions(
   q: Queryable,
   userId: string,

@@ -109,6 +109,8 @@ export async function joinChannel(hub: Hub, conn: Connection, msg: Message): Pro
       ? await authenticate(hub.ctx.callers, request.accessToken)
       : conn.auth;
     if (isExpired(auth)) throw new AuthError('Token has expired');
+    // The socket's own token was verified when it connected; its session may have ended since.
+    if (!(await hub.ctx.callers.sessionAlive(auth))) throw new AuthError('Session has ended');
   } catch (e) {
     if (e instanceof JoinError || e instanceof AuthError) return refuse(conn, msg, e.message);
     throw e;

@@ -30,6 +30,7 @@ export class Hub {
   private sweepTimer: NodeJS.Timeout | null = null;
   private capture: ChangeCapture | null = null;
   private readonly consumers = new Set<ChangeConsumer>();
+  private stopSessionWatch: (() => void) | null = null;
 
   private constructor(
     readonly ctx: ServerContext,
@@ -56,6 +57,9 @@ export class Hub {
     hub.capture = capture;
     hub.sweepTimer = setInterval(() => hub.sweep(), limits.sweepIntervalMs);
     hub.sweepTimer.unref();
+    hub.stopSessionWatch = ctx.callers.onSessionsEnded((userId) => {
+      void hub.closeEndedSessions(userId).catch((e: Error) => ctx.log.error('realtime', e.message));
+    });
     hubs.set(ctx, hub);
     return hub;
   }
@@ -133,7 +137,19 @@ export class Hub {
     }
   }
 
+  /** Channels acting for a session of the user that has just ended are closed. */
+  async closeEndedSessions(userId: string): Promise<void> {
+    for (const conn of this.connections) {
+      for (const channel of [...conn.channels.values()]) {
+        if (channel.auth.userId !== userId || channel.closed) continue;
+        if (!(await this.ctx.callers.sessionAlive(channel.auth)))
+          channel.closeWithError(this, 'Session has ended');
+      }
+    }
+  }
+
   async stop(): Promise<void> {
+    this.stopSessionWatch?.();
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.capture?.stop();
     for (const conn of [...this.connections]) {

@@ -97,6 +97,7 @@ export default async function smsService(app: FastifyInstance): Promise<void> {
       // Whoever held a session of the account is signed out.
       await endSessions(tx, userId, undefined, 'global');
     });
+    ctx.callers.sessionsEnded(userId);
     return { success: true };
   });
 

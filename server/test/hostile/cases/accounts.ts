@@ -1,6 +1,9 @@
 // Accounts and sessions: tokens, sign-in, sign-up, logout and the push socket.
 import { SignJWT } from 'jose';
 import { expect } from 'vitest';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { createUser } from '../../../src/auth/index.js';
+import { supabaseClient } from '../../support/users.js';
 import type { HostileCase } from '../harness.js';
 import type { World } from '../world.js';
 
@@ -20,6 +23,67 @@ async function post(w: World, path: string, body: unknown, token = w.server.anon
   });
   return { status: res.status, json: (await res.json().catch(() => undefined)) as unknown };
 }
+
+async function get(w: World, path: string, token: string) {
+  const res = await fetch(`${w.server.url}${path}`, {
+    headers: { apikey: w.server.anonKey, authorization: `Bearer ${token}` },
+  });
+  return { status: res.status, json: (await res.json().catch(() => undefined)) as unknown };
+}
+
+/** Joins a realtime channel acting with the token; answers how the join ended. */
+async function join(w: World, token: string, topic: string) {
+  const client = supabaseClient(w.server);
+  await client.realtime.setAuth(token);
+  const channel = client.channel(topic);
+  const status = await new Promise<string>((resolve) =>
+    channel.subscribe((s) => {
+      if (s !== 'SUBSCRIBED' || channel.state === 'joined') resolve(s);
+    }),
+  );
+  return { status, channel, close: () => client.removeAllChannels() };
+}
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
+
+/** What an ended session's access token still reaches: nothing. */
+async function expectRefusedEverywhere(w: World, token: string): Promise<void> {
+  const read = await get(w, `${REST}/profiles?select=id`, token);
+  expect(read.status, JSON.stringify(read.json)).toBe(401);
+  const write = await post(w, `${REST}/comments`, { content: '还在吗' }, token);
+  expect(write.status, JSON.stringify(write.json)).toBe(401);
+  expect(
+    (await post(w, '/api/oss-token', { key: 'x', contentType: 'image/png' }, token)).status,
+  ).toBe(401);
+  expect((await get(w, `${AUTH}/user`, token)).status).toBe(403);
+  const joined = await join(w, token, 'room:after-logout');
+  expect(joined.status).not.toBe('SUBSCRIBED');
+  await joined.close();
+}
+
+/** Sessions the cases below hold between rows. */
+const held: {
+  token?: string;
+  channel?: RealtimeChannel;
+  close?: () => Promise<unknown>;
+  code?: string;
+} = {};
+
+/** The latest code sent to a number, from the test outbox. */
+async function outboxCode(w: World, phone: string): Promise<string> {
+  const res = await fetch(`${w.server.url}/api/test/sms-outbox?phone=${phone}`);
+  const { code } = (await res.json()) as { code: string };
+  return code;
+}
+
+const RESET_PHONE = '13700000021';
 
 const passwordGrant = (w: World, email: string, password: string) =>
   post(w, `${AUTH}/token?grant_type=password`, { email, password });
@@ -78,5 +142,76 @@ export const accounts: HostileCase[] = [
       expect(answers.filter((a) => a.status === 400).length).toBeLessThanOrEqual(10);
       expect(answers.filter((a) => a.status === 200)).toEqual([]);
     },
+  },
+  {
+    name: 'a new account gets a session (for the logout rows below)',
+    ...signUp('logs-out@example.com'),
+    check: async (w, a) => {
+      held.token = (a.json as { access_token: string }).access_token;
+      expect((await get(w, `${REST}/profiles?select=id`, held.token)).status).toBe(200);
+      const joined = await join(w, held.token, 'room:before-logout');
+      expect(joined.status).toBe('SUBSCRIBED');
+      held.channel = joined.channel;
+      held.close = joined.close;
+    },
+  },
+  {
+    name: 'after a global logout the old access token reaches nothing',
+    method: 'POST',
+    path: `${AUTH}/logout?scope=global`,
+    headers: () => ({ authorization: `Bearer ${held.token}` }),
+    expect: { status: 204 },
+    check: async (w) => {
+      await expectRefusedEverywhere(w, held.token!);
+      // A channel joined before the logout is closed too.
+      expect(await until(() => held.channel!.state !== 'joined')).toBe(true);
+      await held.close!();
+    },
+  },
+  {
+    name: 'a new password signs the other sessions out (for the row below)',
+    ...signUp('changes-password@example.com'),
+    check: async (w, a) => {
+      const first = (a.json as { access_token: string }).access_token;
+      const second = (await passwordGrant(w, 'changes-password@example.com', PASSWORD)).json as {
+        access_token: string;
+      };
+      const res = await fetch(`${w.server.url}${AUTH}/user`, {
+        method: 'PUT',
+        headers: {
+          apikey: w.server.anonKey,
+          authorization: `Bearer ${second.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ password: 'another-password-2' }),
+      });
+      expect(res.status).toBe(200);
+      await expectRefusedEverywhere(w, first);
+      expect((await get(w, `${REST}/profiles?select=id`, second.access_token)).status).toBe(200);
+    },
+  },
+  {
+    name: 'an account asks for a reset code (for the row below)',
+    method: 'POST',
+    path: '/api/send-sms',
+    body: { phoneNumber: RESET_PHONE },
+    expect: { status: 200 },
+    check: async (w) => {
+      const email = `${RESET_PHONE}${w.server.settings.accountEmailDomain}`;
+      await createUser(w.server.db, { email, password: PASSWORD });
+      held.token = (
+        (await passwordGrant(w, email, PASSWORD)).json as { access_token: string }
+      ).access_token;
+      expect((await get(w, `${REST}/profiles?select=id`, held.token)).status).toBe(200);
+      held.code = await outboxCode(w, RESET_PHONE);
+    },
+  },
+  {
+    name: 'a password reset by SMS code signs every session out',
+    method: 'POST',
+    path: '/api/reset-password',
+    body: () => ({ phone: RESET_PHONE, code: held.code, newPassword: 'reset-password-3' }),
+    expect: { status: 200 },
+    check: (w) => expectRefusedEverywhere(w, held.token!),
   },
 ];
