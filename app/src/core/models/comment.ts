@@ -3,10 +3,10 @@
 // attachment preview shows them. Its keys are camelCase, unlike row columns.
 // A comment row reads strictly: a missing id or a value of the wrong type fails.
 
-import { AppException } from '../utils/app-exception';
 import { DateUtil } from '../utils/date-util';
+import { fail, flag, integer, isMap, optionalText, type JsonMap } from './json-read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** Attachment kinds; the values are the wire names. */
 export const CommentAttachmentType = {
@@ -23,13 +23,6 @@ function attachmentTypeFromWire(value: unknown): CommentAttachmentType {
   if (value === CommentAttachmentType.pdf) return CommentAttachmentType.pdf;
   if (value === CommentAttachmentType.video) return CommentAttachmentType.video;
   return CommentAttachmentType.image;
-}
-
-function optionalText(json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new AppException(`attachment: "${key}" must be text`);
-  return value;
 }
 
 export class CommentAttachment {
@@ -59,11 +52,11 @@ export class CommentAttachment {
 
   static fromJson(json: JsonMap): CommentAttachment {
     return new CommentAttachment({
-      name: optionalText(json, 'name') ?? '',
-      url: optionalText(json, 'url') ?? '',
+      name: optionalText('attachment', json, 'name') ?? '',
+      url: optionalText('attachment', json, 'url') ?? '',
       type: attachmentTypeFromWire(json.type),
-      videoId: optionalText(json, 'videoId'),
-      coverUrl: optionalText(json, 'coverUrl'),
+      videoId: optionalText('attachment', json, 'videoId'),
+      coverUrl: optionalText('attachment', json, 'coverUrl'),
     });
   }
 
@@ -119,37 +112,9 @@ export function commentTargetTypeFromWire(value: string | null | undefined): Com
 export const ANONYMOUS_NICK_NAME = '匿名用户';
 const SUPPLIER = 'supplier';
 
-function fail(what: string, key: string, expected: string): never {
-  throw new AppException(`${what}: "${key}" must be ${expected}`);
-}
-
-function rowText(what: string, json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') fail(what, key, 'text');
-  return value;
-}
-
+/** Text that must be there: absent fails as well as the wrong type. */
 function requiredText(what: string, json: JsonMap, key: string): string {
-  return rowText(what, json, key) ?? fail(what, key, 'present');
-}
-
-function rowFlag(what: string, json: JsonMap, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') fail(what, key, 'a flag');
-  return value;
-}
-
-function rowCount(what: string, json: JsonMap, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) fail(what, key, 'an integer');
-  return value;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return optionalText(what, json, key) ?? fail(what, key, 'present');
 }
 
 /** Local time as ISO-8601 with its offset, so the text names the same instant anywhere. */
@@ -212,15 +177,17 @@ export class CommentAuthor {
     const what = 'author_snapshot';
     return new CommentAuthor({
       nickName:
-        rowText(what, json, 'nickName') ?? rowText(what, json, 'nickname') ?? ANONYMOUS_NICK_NAME,
-      avatarUrl: rowText(what, json, 'avatar_url'),
-      companyId: rowText(what, json, 'company_id'),
-      companyName: rowText(what, json, 'company_name'),
-      roleCode: rowText(what, json, 'role_code'),
-      isVerified: rowFlag(what, json, 'is_verified'),
-      currentRoleCode: rowText(what, json, 'current_role_code'),
-      realName: rowText(what, json, 'real_name'),
-      typeCode: rowText(what, json, 'type_code'),
+        optionalText(what, json, 'nickName') ??
+        optionalText(what, json, 'nickname') ??
+        ANONYMOUS_NICK_NAME,
+      avatarUrl: optionalText(what, json, 'avatar_url'),
+      companyId: optionalText(what, json, 'company_id'),
+      companyName: optionalText(what, json, 'company_name'),
+      roleCode: optionalText(what, json, 'role_code'),
+      isVerified: flag(what, json, 'is_verified'),
+      currentRoleCode: optionalText(what, json, 'current_role_code'),
+      realName: optionalText(what, json, 'real_name'),
+      typeCode: optionalText(what, json, 'type_code'),
     });
   }
 
@@ -331,11 +298,11 @@ export class CommentModel {
       fail(what, 'author_snapshot', 'an object');
     return new CommentModel({
       id: requiredText(what, json, 'id'),
-      targetType: commentTargetTypeFromWire(rowText(what, json, 'target_type')),
+      targetType: commentTargetTypeFromWire(optionalText(what, json, 'target_type')),
       targetId: requiredText(what, json, 'target_id'),
-      parentId: rowText(what, json, 'parent_id'),
-      quoteId: rowText(what, json, 'quote_id'),
-      content: rowText(what, json, 'content') ?? '',
+      parentId: optionalText(what, json, 'parent_id'),
+      quoteId: optionalText(what, json, 'quote_id'),
+      content: optionalText(what, json, 'content') ?? '',
       attachments: ((attachments ?? []) as unknown[]).map((a) =>
         isMap(a) ? CommentAttachment.fromJson(a) : fail(what, 'attachments', 'a list of objects'),
       ),
@@ -343,11 +310,11 @@ export class CommentModel {
       authorSnapshot: snapshot
         ? CommentAuthor.fromJson(snapshot as JsonMap)
         : CommentAuthor.anonymous,
-      likeCount: rowCount(what, json, 'like_count'),
-      replyCount: rowCount(what, json, 'reply_count'),
-      isDeleted: rowFlag(what, json, 'is_deleted'),
-      createdAt: DateUtil.parseUtc(rowText(what, json, 'created_at')),
-      updatedAt: DateUtil.parseUtc(rowText(what, json, 'updated_at')),
+      likeCount: integer(what, json, 'like_count'),
+      replyCount: integer(what, json, 'reply_count'),
+      isDeleted: flag(what, json, 'is_deleted'),
+      createdAt: DateUtil.parseUtc(optionalText(what, json, 'created_at')),
+      updatedAt: DateUtil.parseUtc(optionalText(what, json, 'updated_at')),
     });
   }
 

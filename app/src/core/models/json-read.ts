@@ -27,18 +27,18 @@ export function requiredText(what: string, json: JsonMap, key: string): string {
   return value;
 }
 
-/** An integer; 0 when absent. */
-export function integer(what: string, json: JsonMap, key: string): number {
+/** An integer; `absent` (0 unless given) when absent. */
+export function integer(what: string, json: JsonMap, key: string, absent = 0): number {
   const value = json[key];
-  if (value === undefined || value === null) return 0;
+  if (value === undefined || value === null) return absent;
   if (typeof value !== 'number' || !Number.isInteger(value)) fail(what, key, 'an integer');
   return value;
 }
 
-/** A flag; false when absent. */
-export function flag(what: string, json: JsonMap, key: string): boolean {
+/** A flag; `absent` (false unless given) when absent. */
+export function flag(what: string, json: JsonMap, key: string, absent = false): boolean {
   const value = json[key];
-  if (value === undefined || value === null) return false;
+  if (value === undefined || value === null) return absent;
   if (typeof value !== 'boolean') fail(what, key, 'a flag');
   return value;
 }
@@ -46,7 +46,7 @@ export function flag(what: string, json: JsonMap, key: string): boolean {
 export function optionalMap(what: string, json: JsonMap, key: string): JsonMap | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (!isMap(value)) fail(what, key, 'a map');
+  if (!isMap(value)) fail(what, key, 'an object');
   return value;
 }
 

@@ -1,34 +1,10 @@
 // The membership records: plans with their publishing quotas, the signed-in
 // user's membership, and the priced durations on sale. Read from backend rows
 // only; the app never writes them back.
-import { AppException } from '../utils/app-exception';
 import { DateUtil } from '../utils/date-util';
+import { fail, flag, integer, requiredText, type JsonMap } from './json-read';
 
-export type JsonMap = Record<string, unknown>;
-
-function fail(table: string, key: string, what: string): never {
-  throw new AppException(`${table}: "${key}" must be ${what}`);
-}
-
-function requiredText(table: string, json: JsonMap, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(table, key, 'text');
-  return value;
-}
-
-function intOr(table: string, json: JsonMap, key: string, fallback: number): number {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (!Number.isInteger(value)) fail(table, key, 'an integer');
-  return value as number;
-}
-
-function boolOr(table: string, json: JsonMap, key: string, fallback: boolean): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') fail(table, key, 'a truth value');
-  return value;
-}
+export type { JsonMap };
 
 function requiredNumber(table: string, json: JsonMap, key: string): number {
   const value = json[key];
@@ -87,19 +63,19 @@ export class MembershipPlan {
   static fromJson(json: JsonMap): MembershipPlan {
     const t = 'membership_plans';
     // Read for its type only; the service orders by it.
-    intOr(t, json, 'plan_order', 0);
+    integer(t, json, 'plan_order', 0);
     return new MembershipPlan({
-      id: intOr(t, json, 'id', 0),
+      id: integer(t, json, 'id', 0),
       planCode: requiredText(t, json, 'plan_code'),
       planName: requiredText(t, json, 'plan_name'),
-      productLimit: intOr(t, json, 'product_limit', 3),
-      videoPerProduct: intOr(t, json, 'video_per_product', 0),
-      imagePerProduct: intOr(t, json, 'image_per_product', 9),
-      pdfPerProduct: intOr(t, json, 'pdf_per_product', 0),
-      messageUserLimit: intOr(t, json, 'message_user_limit', 10),
-      requirementMatchLimit: intOr(t, json, 'requirement_match_limit', 0),
-      canPublishVideo: boolOr(t, json, 'can_publish_video', false),
-      canPublishPdf: boolOr(t, json, 'can_publish_pdf', false),
+      productLimit: integer(t, json, 'product_limit', 3),
+      videoPerProduct: integer(t, json, 'video_per_product', 0),
+      imagePerProduct: integer(t, json, 'image_per_product', 9),
+      pdfPerProduct: integer(t, json, 'pdf_per_product', 0),
+      messageUserLimit: integer(t, json, 'message_user_limit', 10),
+      requirementMatchLimit: integer(t, json, 'requirement_match_limit', 0),
+      canPublishVideo: flag(t, json, 'can_publish_video', false),
+      canPublishPdf: flag(t, json, 'can_publish_pdf', false),
     });
   }
 
@@ -180,7 +156,7 @@ export class UserMembership {
     if (typeof plan !== 'object' || Array.isArray(plan)) fail(t, 'plan', 'an object');
     return new UserMembership({
       planCode: requiredText(t, json, 'plan_code'),
-      isActive: boolOr(t, json, 'is_active', false),
+      isActive: flag(t, json, 'is_active', false),
       expiresAt: DateUtil.parseUtc(expires as string | null | undefined),
       plan: MembershipPlan.fromJson(plan as JsonMap),
     });
@@ -239,8 +215,8 @@ export class PricingOption {
 
   static fromJson(json: JsonMap): PricingOption {
     const t = 'membership_pricing';
-    intOr(t, json, 'sort_order', 0);
-    boolOr(t, json, 'is_active', true);
+    integer(t, json, 'sort_order', 0);
+    flag(t, json, 'is_active', true);
     const duration = json.duration_days;
     if (!Number.isInteger(duration)) fail(t, 'duration_days', 'an integer');
     return new PricingOption({

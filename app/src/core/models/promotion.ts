@@ -1,9 +1,11 @@
 // The operators' promotions: one row of "promotions" with its three
 // enumerations, the validity window, and the colour texts the views draw with.
-import { AppException } from '../utils/app-exception';
 import { DateUtil } from '../utils/date-util';
+import { flag, integer, optionalText, optionalTime, requiredText, type JsonMap } from './json-read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
+
+const W = 'promotions';
 
 export const PromotionType = {
   banner: 'banner',
@@ -75,23 +77,6 @@ export function parsePromotionColor(text: string | null): PromotionColor | null 
   );
 }
 
-function fail(key: string, what: string): never {
-  throw new AppException(`promotions: "${key}" must be ${what}`);
-}
-
-function requiredText(json: JsonMap, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(key, 'text');
-  return value;
-}
-
-function optionalText(json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') fail(key, 'text');
-  return value;
-}
-
 interface PromotionFields {
   id: string;
   title: string;
@@ -151,30 +136,24 @@ export class PromotionContent {
 
   /** Fails without "id", "title" or "target_url", or on a value of another JSON type. */
   static fromJson(json: JsonMap): PromotionContent {
-    for (const key of ['type', 'position', 'target_type']) optionalText(json, key);
-    const priority = json.priority;
-    if (priority !== undefined && priority !== null && !Number.isInteger(priority)) {
-      fail('priority', 'a whole number');
-    }
-    const active = json.is_active;
-    if (active !== undefined && active !== null && typeof active !== 'boolean') {
-      fail('is_active', 'a boolean');
-    }
+    for (const key of ['type', 'position', 'target_type']) optionalText(W, json, key);
+    // Checked, not kept: the server orders by it.
+    integer(W, json, 'priority');
     return new PromotionContent({
-      id: requiredText(json, 'id'),
-      title: requiredText(json, 'title'),
-      subtitle: optionalText(json, 'subtitle'),
+      id: requiredText(W, json, 'id'),
+      title: requiredText(W, json, 'title'),
+      subtitle: optionalText(W, json, 'subtitle'),
       type: enumOf(PromotionType, json.type, PromotionType.banner),
       position: enumOf(PromotionPosition, json.position, PromotionPosition.home),
-      imageUrl: optionalText(json, 'image_url'),
-      htmlContent: optionalText(json, 'html_content'),
-      targetUrl: requiredText(json, 'target_url'),
-      backgroundColor: optionalText(json, 'background_color'),
-      textColor: optionalText(json, 'text_color'),
-      startTime: DateUtil.parseUtc(optionalText(json, 'start_time')),
-      endTime: DateUtil.parseUtc(optionalText(json, 'end_time')),
-      isActive: (active as boolean | null | undefined) ?? true,
-      createdAt: DateUtil.parseUtcOr(optionalText(json, 'created_at'), new Date()),
+      imageUrl: optionalText(W, json, 'image_url'),
+      htmlContent: optionalText(W, json, 'html_content'),
+      targetUrl: requiredText(W, json, 'target_url'),
+      backgroundColor: optionalText(W, json, 'background_color'),
+      textColor: optionalText(W, json, 'text_color'),
+      startTime: optionalTime(W, json, 'start_time'),
+      endTime: optionalTime(W, json, 'end_time'),
+      isActive: flag(W, json, 'is_active', true),
+      createdAt: DateUtil.parseUtcOr(optionalText(W, json, 'created_at'), new Date()),
     });
   }
 

@@ -1,22 +1,11 @@
 // One entry of the backend dictionary "system_types": a code and its display
 // name under a dictionary type (company types, job titles, product categories,
 // product statuses, article categories and tags).
-import { AppException } from '../utils/app-exception';
+import { flag, integer, optionalMap, optionalText, requiredText, type JsonMap } from './json-read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
-function requiredText(json: JsonMap, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new AppException(`system_types: "${key}" must be text`);
-  return value;
-}
-
-function optionalText(json: JsonMap, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new AppException(`system_types: "${key}" must be text`);
-  return value;
-}
+const W = 'system_types';
 
 export class SystemTypeModel {
   readonly id: string;
@@ -56,32 +45,16 @@ export class SystemTypeModel {
 
   /** Strict: a row without "id", "type", "code" or "name" as text fails. */
   static fromJson(json: JsonMap): SystemTypeModel {
-    const sort = json.sort_number;
-    if (sort !== undefined && sort !== null && !Number.isInteger(sort)) {
-      throw new AppException('system_types: "sort_number" must be an integer');
-    }
-    const active = json.is_active;
-    if (active !== undefined && active !== null && typeof active !== 'boolean') {
-      throw new AppException('system_types: "is_active" must be a boolean');
-    }
-    const metadata = json.metadata;
-    if (
-      metadata !== undefined &&
-      metadata !== null &&
-      (typeof metadata !== 'object' || Array.isArray(metadata))
-    ) {
-      throw new AppException('system_types: "metadata" must be an object');
-    }
     return new SystemTypeModel({
-      id: requiredText(json, 'id'),
-      type: requiredText(json, 'type'),
-      code: requiredText(json, 'code'),
-      name: requiredText(json, 'name'),
-      description: optionalText(json, 'description'),
-      parentCode: optionalText(json, 'parent_code'),
-      sortNumber: (sort as number | null | undefined) ?? 0,
-      isActive: (active as boolean | null | undefined) ?? true,
-      metadata: (metadata as JsonMap | null | undefined) ?? null,
+      id: requiredText(W, json, 'id'),
+      type: requiredText(W, json, 'type'),
+      code: requiredText(W, json, 'code'),
+      name: requiredText(W, json, 'name'),
+      description: optionalText(W, json, 'description'),
+      parentCode: optionalText(W, json, 'parent_code'),
+      sortNumber: integer(W, json, 'sort_number'),
+      isActive: flag(W, json, 'is_active', true),
+      metadata: optionalMap(W, json, 'metadata'),
     });
   }
 

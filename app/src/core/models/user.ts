@@ -2,10 +2,16 @@
 // (same id). Reading is strict: a column of the wrong type fails the read, so a
 // changed schema shows up instead of being papered over. Two values are equal
 // only when they are the same object; the sign-in state relies on that.
-import { AppException } from '../utils/app-exception';
-import { DateUtil } from '../utils/date-util';
+import {
+  flag,
+  optionalMap,
+  optionalText,
+  optionalTime,
+  requiredText,
+  type JsonMap,
+} from './json-read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** Keys the app itself writes into a profile's "metadata" and reads back. */
 export const ProfileMetadataKeys = {
@@ -17,34 +23,7 @@ export const ProfileMetadataKeys = {
 
 const SUPPLIER = 'supplier';
 
-function fail(key: string, expected: string): never {
-  throw new AppException(`profiles: "${key}" must be ${expected}`);
-}
-
-function optionalText(row: JsonMap, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') fail(key, 'text');
-  return value;
-}
-
-function flag(row: JsonMap, key: string, absent: boolean): boolean {
-  const value = row[key];
-  if (value === undefined || value === null) return absent;
-  if (typeof value !== 'boolean') fail(key, 'a flag');
-  return value;
-}
-
-function optionalMap(row: JsonMap, key: string): JsonMap | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) fail(key, 'an object');
-  return value as JsonMap;
-}
-
-function optionalTime(row: JsonMap, key: string): Date | null {
-  return DateUtil.parseUtc(optionalText(row, key));
-}
+const W = 'profiles';
 
 /** Both role codes "supplier": the user acts for the company. */
 function enterpriseMode(roleCode: string | null, currentRoleCode: string | null): boolean {
@@ -125,37 +104,36 @@ export class UserModel {
 
   /** Strict: a row without a text "id", or with a column of the wrong type, fails. */
   static fromSupabase(row: JsonMap): UserModel {
-    const id = row.id;
-    if (typeof id !== 'string') fail('id', 'text');
-    const roleCode = optionalText(row, 'role_code');
-    const currentRoleCode = optionalText(row, 'current_role_code');
-    const metadata = optionalMap(row, 'metadata');
+    const id = requiredText(W, row, 'id');
+    const roleCode = optionalText(W, row, 'role_code');
+    const currentRoleCode = optionalText(W, row, 'current_role_code');
+    const metadata = optionalMap(W, row, 'metadata');
     let typeCode: string | null = null;
     if (metadata) {
       const key = enterpriseMode(roleCode, currentRoleCode)
         ? ProfileMetadataKeys.companyTypeCode
         : ProfileMetadataKeys.jobTypeCode;
-      typeCode = optionalText(metadata, key);
+      typeCode = optionalText(W, metadata, key);
     }
     return new UserModel({
       id,
-      phone: optionalText(row, 'phone'),
-      nickName: optionalText(row, 'nick_name'),
-      avatarUrl: optionalText(row, 'avatar_url'),
-      wechat: optionalText(row, 'wechat'),
-      wxOpenid: optionalText(row, 'wx_openid'),
-      wxUnionid: optionalText(row, 'wx_unionid'),
+      phone: optionalText(W, row, 'phone'),
+      nickName: optionalText(W, row, 'nick_name'),
+      avatarUrl: optionalText(W, row, 'avatar_url'),
+      wechat: optionalText(W, row, 'wechat'),
+      wxOpenid: optionalText(W, row, 'wx_openid'),
+      wxUnionid: optionalText(W, row, 'wx_unionid'),
       roleCode,
       currentRoleCode,
-      province: optionalText(row, 'province'),
-      city: optionalText(row, 'city'),
-      companyId: optionalText(row, 'company_id'),
-      companyName: optionalText(row, 'company_name'),
-      isVerified: flag(row, 'is_verified', false),
-      isActive: flag(row, 'is_active', true),
+      province: optionalText(W, row, 'province'),
+      city: optionalText(W, row, 'city'),
+      companyId: optionalText(W, row, 'company_id'),
+      companyName: optionalText(W, row, 'company_name'),
+      isVerified: flag(W, row, 'is_verified', false),
+      isActive: flag(W, row, 'is_active', true),
       metadata,
-      createdAt: optionalTime(row, 'created_at'),
-      updatedAt: optionalTime(row, 'updated_at'),
+      createdAt: optionalTime(W, row, 'created_at'),
+      updatedAt: optionalTime(W, row, 'updated_at'),
       typeCode,
     });
   }

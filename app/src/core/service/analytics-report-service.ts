@@ -9,6 +9,7 @@ import { format, subDays } from 'date-fns';
 import { supabase } from '../supabase/supabase-client-manager';
 import { AppException } from '../utils/app-exception';
 import { DateUtil } from '../utils/date-util';
+import { isMap } from '../models/json-read';
 
 type JsonMap = Record<string, unknown>;
 
@@ -23,10 +24,6 @@ const TOTAL_KEYS = [
 ] as const;
 
 export type OverviewTotals = Record<(typeof TOTAL_KEYS)[number], number>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A count: absent or null is 0, a fraction is cut to its integer part, anything else fails. */
 function count(row: JsonMap, key: string, view: string): number {

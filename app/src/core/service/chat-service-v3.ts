@@ -22,6 +22,7 @@ import { supabase } from '../supabase/supabase-client-manager';
 import { AppException } from '../utils/app-exception';
 import { DateUtil } from '../utils/date-util';
 import { logger } from '../utils/logger';
+import { isMap } from '../models/json-read';
 
 const TAG = 'ChatServiceV3';
 
@@ -59,10 +60,6 @@ export interface SendMessageOptions {
   replyPreview?: JsonMap | null;
   contextTitle?: string | null;
   contextImage?: string | null;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A realtime record with no id is a deletion's empty record, not a row. */
