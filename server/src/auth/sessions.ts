@@ -1,7 +1,10 @@
 // Sessions, refresh-token rotation and access tokens. A refresh token is handed
 // out once and kept only as its SHA-256; each use revokes it and issues its
 // successor, and a stale token coming back revokes the whole session's family.
-import { createHash, randomBytes } from 'node:crypto';
+// A successor is derived from its parent under a server key, so a retry of the
+// parent within the reuse interval is answered with the very successor issued
+// before (the session never forks), though no token is stored in the clear.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
 import { bearerToken, CallerRefused } from '../caller.js';
@@ -34,13 +37,21 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The successor of a refresh token: only the server (its key) and the parent's holder can make it. */
+function successorOf(ctx: ServerContext, parent: string): string {
+  return createHmac('sha256', ctx.settings.jwtSecret)
+    .update('refresh-token successor\n')
+    .update(parent)
+    .digest('base64url');
+}
+
 async function addRefreshToken(
   tx: Queryable,
   userId: string,
   sessionId: string,
   parentHash: string | null,
+  token = randomBytes(32).toString('base64url'),
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
   await tx.query(
     'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)',
     [hashToken(token), userId, sessionId, parentHash],
@@ -161,16 +172,18 @@ export async function refreshSession(ctx: ServerContext, token: string): Promise
     );
     const row = rows[0];
     if (!row) return tokenNotFound();
+    const successor = successorOf(ctx, token);
+    let retried = false;
     if (row.revoked) {
-      const unusedSuccessor =
+      retried =
         row.recent &&
         (
           await tx.query(
-            'select 1 from auth.refresh_tokens where parent_hash = $1 and not revoked limit 1',
-            [hash],
+            'select 1 from auth.refresh_tokens where parent_hash = $1 and token_hash = $2 and not revoked',
+            [hash, hashToken(successor)],
           )
         ).rows.length > 0;
-      if (!unusedSuccessor) {
+      if (!retried) {
         // Reuse: someone holds a token that was already rotated. End the family;
         // the refusal is returned (not thrown) so this revocation commits.
         await tx.query(
@@ -192,7 +205,10 @@ export async function refreshSession(ctx: ServerContext, token: string): Promise
     await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
     const user = await findUser(tx, row.user_id);
     if (!user) return tokenNotFound();
-    const refreshToken = await addRefreshToken(tx, row.user_id, row.session_id, hash);
+    // A retry gets the successor issued before; the first use adds it.
+    const refreshToken = retried
+      ? successor
+      : await addRefreshToken(tx, row.user_id, row.session_id, hash, successor);
     return {
       user,
       sessionId: row.session_id,

@@ -126,11 +126,13 @@ describe('token grants', () => {
       );
     });
 
-    it('accepts a retry of a token whose successor was never used, within the reuse interval', async () => {
+    it('answers a retry of a token whose successor was never used, within the reuse interval, with that successor', async () => {
       const first = await session();
       const lost = await refresh(first.refresh_token);
       const retry = await refresh(first.refresh_token);
       expect(retry.error).toBeNull();
+      // The session does not fork: the retry gets the successor already issued.
+      expect(retry.data.session!.refresh_token).toBe(lost.data.session!.refresh_token);
       // Both answers stay usable: the retry does not end the first one.
       expect((await refresh(retry.data.session!.refresh_token)).error).toBeNull();
       expect((await refresh(lost.data.session!.refresh_token)).error).toBeNull();

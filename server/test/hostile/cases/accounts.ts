@@ -214,4 +214,23 @@ export const accounts: HostileCase[] = [
     expect: { status: 200 },
     check: (w) => expectRefusedEverywhere(w, held.token!),
   },
+  {
+    name: 'refresh-token reuse within the retry window gets the successor already issued',
+    ...signUp('refreshes-twice@example.com'),
+    check: async (w, a) => {
+      const first = (a.json as { refresh_token: string }).refresh_token;
+      const refresh = (token: string) =>
+        post(w, `${AUTH}/token?grant_type=refresh_token`, { refresh_token: token });
+      const answers = await Promise.all([refresh(first), refresh(first), refresh(first)]);
+      const successors = answers.map((r) => (r.json as { refresh_token?: string }).refresh_token);
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(new Set(successors).size).toBe(1);
+      // One live token for the session: no sibling was issued.
+      const { rows } = await w.server.db.query<{ n: number }>(
+        `select count(*)::int as n from auth.refresh_tokens t join auth.users u on u.id = t.user_id
+          where u.email = 'refreshes-twice@example.com' and not t.revoked`,
+      );
+      expect(rows[0].n).toBe(1);
+    },
+  },
 ];
