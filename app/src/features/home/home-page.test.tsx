@@ -4,7 +4,9 @@ import { createStore, Provider } from 'jotai';
 import { SystemTypeModel } from '../../core/models/system-type';
 import { UserModel } from '../../core/models/user';
 import { Navigator } from '../../core/navigation';
+import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 import { authProvider, AuthState } from '../../core/providers/auth-provider';
+import { conversationListProviderV3 } from '../../core/providers/conversation-list-provider-v3';
 import type { Store } from '../../core/providers/notifier';
 import { ProductPreloadNotifier } from '../../core/providers/product-preload-provider';
 import { newRequirementMatchProvider } from '../../core/providers/requirement-match-provider';
@@ -13,6 +15,7 @@ import {
   systemTypeProvider,
   SystemTypeState,
 } from '../../core/providers/system-type-provider';
+import { ChatServiceV3 } from '../../core/service/chat-service-v3';
 import { AliyunPushService } from '../../core/service/push-service';
 import { AppRoutes } from '../../routes/app-routes';
 import { MessagesBadge, unreadBadgeText } from './home-page';
@@ -66,6 +69,36 @@ describe('the "消息" badge', () => {
     const badges = document.querySelectorAll('.MuiBadge-badge');
     expect(badges.length).toBe(watched);
     badges.forEach((b) => expect(b.classList.contains('MuiBadge-invisible')).toBe(true));
+  });
+
+  it('keeps the last known count while the total is computed again or fails', async () => {
+    let answer: () => Promise<number> = async () => 3;
+    const total = vi.spyOn(ChatServiceV3, 'getTotalUnreadCount').mockImplementation(() => answer());
+    // After the start-up check, which would otherwise sign the test user out again.
+    store.set(
+      (await settledAuthNotifier(store)).stateAtom,
+      new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }),
+    );
+    renderHome();
+    const badge = () => document.querySelector('.MuiBadge-badge')!;
+    await vi.waitFor(() => expect(badge().textContent).toBe('3'));
+    // Each change of the conversation list computes the total again.
+    const list = conversationListProviderV3.notifier(store);
+    await vi.waitFor(() => expect(list.state.isLoading).toBe(false));
+    const recompute = async () => {
+      const calls = total.mock.calls.length;
+      act(() => store.set(list.stateAtom, list.state.copyWith({ conversations: [] })));
+      await vi.waitFor(() => expect(total.mock.calls.length).toBeGreaterThan(calls));
+      await act(async () => {});
+    };
+    answer = async () => {
+      throw new Error('网络不可用');
+    };
+    await recompute();
+    expect(badge().textContent).toBe('3');
+    answer = async () => 5;
+    await recompute();
+    await vi.waitFor(() => expect(badge().textContent).toBe('5'));
   });
 
   it('signing out removes the badge', async () => {

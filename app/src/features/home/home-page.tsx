@@ -2,8 +2,8 @@
 // built with the shell and kept side by side, so each keeps its state while
 // another tab is shown.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { atom, useAtomValue, useStore } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -60,7 +60,17 @@ const TABS: readonly Tab[] = [
 
 const MESSAGES_TAB = 3;
 
-const unreadLoadable = loadable(totalUnreadProviderV3);
+/** The unread total; null while it is computed and when it failed. */
+const unreadCount = unwrap(
+  atom(async (get): Promise<number | null> => {
+    try {
+      return await get(totalUnreadProviderV3);
+    } catch {
+      return null;
+    }
+  }),
+  () => null,
+);
 
 export function HomePage() {
   const store = useStore();
@@ -151,11 +161,11 @@ export function HomePage() {
  */
 function UnreadBadge({ children }: { children: ReactNode }) {
   useNotifierState(newRequirementMatchProvider);
-  const unread = useAtomValue(unreadLoadable);
+  const unread = useAtomValue(unreadCount);
   // The last known count stays while the count is computed again or failed.
   const [lastKnown, setLastKnown] = useState(0);
-  if (unread.state === 'hasData' && unread.data !== lastKnown) setLastKnown(unread.data);
-  const count = unread.state === 'hasData' ? unread.data : lastKnown;
+  if (unread !== null && unread !== lastKnown) setLastKnown(unread);
+  const count = unread ?? lastKnown;
   return <MessagesBadge count={count}>{children}</MessagesBadge>;
 }
 
