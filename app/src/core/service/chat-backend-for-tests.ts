@@ -21,7 +21,13 @@ let peers = 0;
 export async function newPeer(backend: TestBackend, nickName?: string): Promise<Peer> {
   peers += 1;
   const client = createClient(`${backend.url}/server`, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      // A key of its own: it shares nothing with the app's client, and supabase-js warns otherwise.
+      storageKey: `chat-peer-${peers}`,
+    },
     realtime: { transport: ws as unknown as typeof WebSocket },
   });
   const email = `chat-peer-${peers}-${Date.now()}@example.com`;
