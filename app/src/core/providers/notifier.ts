@@ -105,8 +105,10 @@ export function notifierProvider<N extends AnyNotifier>(
     return get(n.stateAtom) as StateOf<N>;
   });
   // Jotai hands the store to this hook the first time the atom is used in it;
-  // that is the only place a plain atom read learns which store it runs in.
-  // It is marked internal by Jotai: re-check it when upgrading from 2.20.
+  // that is the only place a plain atom read learns which store it runs in
+  // (`onMount` runs only once subscribed, and neither it nor `read` gets the
+  // store). It is marked internal by Jotai: re-check it when upgrading from
+  // 2.20; the test "whichever way it is reached first" fails if it stops working.
   stateAtom.INTERNAL_onInit = (store) => {
     notifier(store);
   };
