@@ -37,6 +37,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** For a key that reaches its table through a view: the name of the table it references. */
+  refBase?: string;
 }
 
 export interface FunctionArg {
@@ -150,6 +152,7 @@ const BASE_CONSTRAINT_SQL = `
            where c.oid = con.conrelid and n.nspname = 'public') as public_rel,
          (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
            where c.oid = con.confrelid and n.nspname = 'public') as public_ref,
+         (select c.relname from pg_class c where c.oid = con.confrelid) as ref_name,
          (select json_agg(json_build_object('num', a.attnum, 'name', a.attname) order by k.ord)
             from unnest(con.conkey) with ordinality k(num, ord)
             join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as cols,
@@ -224,6 +227,7 @@ async function addViewRelationships(
     ref_rel: string;
     public_rel: string | null;
     public_ref: string | null;
+    ref_name: string | null;
     cols: unknown;
     ref_cols: unknown;
   }>(BASE_CONSTRAINT_SQL);
@@ -257,6 +261,7 @@ async function addViewRelationships(
             columns,
             refTable: parent.name,
             refColumns,
+            refBase: r.ref_name ?? undefined,
           });
       }
     }

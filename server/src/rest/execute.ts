@@ -96,12 +96,15 @@ export interface Result {
   /** Count of all matching rows, when asked for. */
   total?: number;
   shape?: CallShape;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: number;
 }
 
 interface BodyRow {
   body: string | null;
   rows: number | string;
   total?: number | string | null;
+  inserted?: number | string | null;
 }
 
 // A read plan always yields the same statement; plans kept by the pipeline keep theirs here.
@@ -188,13 +191,16 @@ function joinArrays(bodies: string[]): string {
 async function runMutate(tx: Queryable, plan: MutatePlan, limits: Limits): Promise<Result> {
   const bodies: string[] = [];
   let rows = 0;
+  let inserted: number | undefined;
   for (const st of mutateStatements(plan)) {
     await checkCost(tx, limits, st.text, st.values);
     const r = await tx.query<BodyRow>(st.text, st.values);
+    const row = r.rows[0];
     if (plan.returning) {
-      bodies.push(r.rows[0].body ?? '[]');
-      rows += Number(r.rows[0].rows);
-    } else rows += r.affectedRows;
+      bodies.push(row.body ?? '[]');
+      rows += Number(row.rows);
+    } else rows += st.counts ? Number(row.rows) : r.affectedRows;
+    if (st.counts) inserted = (inserted ?? 0) + Number(row.inserted);
   }
   // Inside the transaction, so a refused result rolls the change back.
   if (plan.single && rows !== 1) throw parseErrors.single(rows);
@@ -203,6 +209,7 @@ async function runMutate(tx: Queryable, plan: MutatePlan, limits: Limits): Promi
     body: plan.returning ? joinArrays(bodies) : undefined,
     rows,
     total: plan.count ? rows : undefined,
+    inserted,
   };
 }
 
@@ -215,41 +222,70 @@ async function runCall(tx: Queryable, plan: CallPlan, limits: Limits): Promise<R
   const result: Result = {
     body: row?.body ?? (st.shape === 'scalar' ? 'null' : '[]'),
     rows: Number(row?.rows ?? 0),
-    total: plan.count ? Number(row?.total ?? row?.rows ?? 0) : undefined,
+    total: plan.count
+      ? Number(row?.total ?? row?.rows ?? (st.shape === 'scalar' ? 1 : 0))
+      : undefined,
     shape: st.shape,
   };
   const setLike = st.shape === 'scalar-set' || (st.shape === 'rows' && plan.fn.setof);
   if (plan.single && setLike && result.rows !== 1) throw parseErrors.single(result.rows);
+  // Inside the transaction, so whatever the call changed is rolled back.
+  if (setLike && plan.maxAffected !== undefined && result.rows > plan.maxAffected)
+    throw parseErrors.maxAffected();
   return result;
 }
 
+export interface ExecuteOptions {
+  /** The runner function is installed (see runner.ts). */
+  runner?: boolean;
+  limits?: Limits;
+  /** Prefer: tx=rollback: run the request, answer as usual, keep nothing. */
+  rollback?: boolean;
+}
+
+/** Carries a result out of a transaction that must not commit. */
+class RolledBack {
+  constructor(readonly result: Result) {}
+}
+
 /**
- * Runs a plan as the caller. With `runner`, reads take the one-statement path
- * where no timeout needs arming before the statement (or the engine cannot
- * cancel one anyway).
+ * Runs a plan as the caller. With the runner, reads take the one-statement
+ * path where no timeout needs arming before the statement (or the engine
+ * cannot cancel one anyway).
  */
-export function execute(
+export async function execute(
   db: Database,
   caller: Caller,
   plan: Plan,
-  runner = false,
-  limits: Limits = NO_LIMITS,
+  options: ExecuteOptions = {},
 ): Promise<Result> {
+  const limits = options.limits ?? NO_LIMITS;
   const untimed = !limits.cancels || !limits.timeouts[caller.role];
-  if (runner && untimed && plan.kind === 'read') return runReadDirect(db, caller, plan, limits);
-  return asCaller(
-    db,
-    caller,
-    (tx) => {
-      switch (plan.kind) {
-        case 'read':
-          return runRead(tx, plan, caller.role, limits);
-        case 'mutate':
-          return runMutate(tx, plan, limits);
-        case 'call':
-          return runCall(tx, plan, limits);
-      }
-    },
-    limits,
-  );
+  if (options.runner && untimed && plan.kind === 'read')
+    return runReadDirect(db, caller, plan, limits);
+  const run = (tx: Queryable): Promise<Result> => {
+    switch (plan.kind) {
+      case 'read':
+        return runRead(tx, plan, caller.role, limits);
+      case 'mutate':
+        return runMutate(tx, plan, limits);
+      case 'call':
+        return runCall(tx, plan, limits);
+    }
+  };
+  if (!options.rollback) return asCaller(db, caller, run, limits);
+  try {
+    await asCaller(
+      db,
+      caller,
+      async (tx) => {
+        throw new RolledBack(await run(tx));
+      },
+      limits,
+    );
+  } catch (e) {
+    if (e instanceof RolledBack) return e.result;
+    throw e;
+  }
+  throw new Error('unreachable: a rolled-back run always throws');
 }

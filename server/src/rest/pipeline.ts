@@ -69,7 +69,11 @@ export async function handleRequest(gw: Gateway, raw: RawRequest): Promise<RestR
     const catalog = gw.catalog();
     const { req, plan } = planned(catalog, raw);
     if (!plan) return respondRoot(catalog);
-    const result = await execute(gw.db, caller, plan, gw.runner, gw.limits);
+    const result = await execute(gw.db, caller, plan, {
+      runner: gw.runner,
+      limits: gw.limits,
+      rollback: req.prefer.tx === 'rollback',
+    });
     const response = respond(req, plan, result);
     if (overCap(response.body, gw.maxResponseBytes))
       throw limitErrors.response(gw.maxResponseBytes);

@@ -36,14 +36,30 @@ function onlyElement(arrayText: string): string {
   return arrayText.trim().slice(1, -1).trim();
 }
 
-function withPrefs(headers: Record<string, string>, req: ApiRequest): Record<string, string> {
-  const applied = appliedPreferences(req.prefer);
+function applying(plan: Plan, r: Result) {
+  if (plan.kind === 'mutate')
+    return { insert: plan.op === 'insert', maxAffected: plan.op !== 'insert' };
+  if (plan.kind === 'call') {
+    const counted = r.shape === 'scalar-set' || (r.shape === 'rows' && plan.fn.setof);
+    return { insert: false, maxAffected: counted };
+  }
+  return { insert: false, maxAffected: false };
+}
+
+function withPrefs(
+  headers: Record<string, string>,
+  req: ApiRequest,
+  plan: Plan,
+  r: Result,
+): Record<string, string> {
+  const applied = appliedPreferences(req.prefer, applying(plan, r));
   if (applied) headers['preference-applied'] = applied;
   return headers;
 }
 
 function readResponse(
   req: ApiRequest,
+  plan: Plan,
   offset: number,
   limit: number | undefined,
   r: Result,
@@ -59,39 +75,48 @@ function readResponse(
     }
     if (r.rows < r.total && (limit !== undefined || offset > 0)) status = 206;
   }
-  withPrefs(headers, req);
+  withPrefs(headers, req, plan, r);
   if (req.headOnly) return { status, headers };
   return { status, headers, body: req.single ? onlyElement(r.body ?? '[]') : (r.body ?? '[]') };
 }
 
 export function respond(req: ApiRequest, plan: Plan, r: Result): RestResponse {
-  if (plan.kind === 'read') return readResponse(req, plan.node.offset ?? 0, plan.node.limit, r);
+  if (plan.kind === 'read')
+    return readResponse(req, plan, plan.node.offset ?? 0, plan.node.limit, r);
   if (plan.kind === 'call') {
-    if (r.shape === 'void') return { status: 204, headers: withPrefs({}, req) };
+    if (r.shape === 'void') return { status: 204, headers: withPrefs({}, req, plan, r) };
     if (r.shape === 'scalar') {
-      const headers = withPrefs({ 'content-type': JSON_TYPE }, req);
+      // One value counts as one row.
+      const headers = withPrefs(
+        { 'content-type': JSON_TYPE, 'content-range': contentRange(0, 1, r.total) },
+        req,
+        plan,
+        r,
+      );
       return req.headOnly ? { status: 200, headers } : { status: 200, headers, body: r.body };
     }
     if (r.shape === 'rows' && !plan.fn.setof) {
       // A function returning one row answers with that object.
-      const headers = withPrefs({ 'content-type': JSON_TYPE }, req);
+      const headers = withPrefs({ 'content-type': JSON_TYPE }, req, plan, r);
       const body = r.rows > 0 ? onlyElement(r.body ?? '[]') : 'null';
       return req.headOnly ? { status: 200, headers } : { status: 200, headers, body };
     }
-    return readResponse(req, plan.node?.offset ?? 0, plan.node?.limit, r);
+    return readResponse(req, plan, plan.node?.offset ?? 0, plan.node?.limit, r);
   }
   const headers: Record<string, string> = {};
-  withPrefs(headers, req);
+  withPrefs(headers, req, plan, r);
   const representation = r.body !== undefined;
+  // An upsert that only updated rows created nothing.
+  const created = plan.op === 'insert' && !(r.inserted === 0 && r.rows > 0);
   if (plan.op === 'insert') {
     headers['content-range'] = `*/${r.total ?? '*'}`;
-    if (!representation) return { status: 201, headers };
+    if (!representation) return { status: created ? 201 : 200, headers };
   } else {
     headers['content-range'] = contentRange(0, r.rows, r.total);
     if (!representation) return { status: 204, headers };
   }
   headers['content-type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
-  const status = plan.op === 'insert' ? 201 : 200;
+  const status = created ? 201 : 200;
   return { status, headers, body: req.single ? onlyElement(r.body!) : r.body };
 }
 

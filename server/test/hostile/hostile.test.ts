@@ -7,6 +7,7 @@ import { changedTables, codeOf, fingerprint, resolve, send, type HostileCase } f
 import { buildWorld, type World } from './world.js';
 import { accounts } from './cases/accounts.js';
 import { availability } from './cases/availability.js';
+import { dialect } from './cases/dialect.js';
 import { errors } from './cases/errors.js';
 import { holds } from './cases/holds.js';
 
@@ -14,6 +15,7 @@ const TABLES: [string, HostileCase[]][] = [
   ['what already holds', holds],
   ['availability', availability],
   ['client errors answered 4xx', errors],
+  ['the REST dialect', dialect],
   ['accounts and sessions', accounts],
 ];
 

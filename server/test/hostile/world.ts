@@ -26,8 +26,29 @@ export interface World {
 /** Settings the suite runs under; tight enough that the limits show quickly. */
 export const SUITE_SETTINGS: Partial<Settings> = { restMaxResponseBytes: 256 * 1024 };
 
+/**
+ * What the dialect cases need beyond the app's schema: a range column, a
+ * default, functions returning a set of changed rows, nothing and a scalar, and
+ * a second view over the private profiles.
+ */
+const DIALECT_FIXTURE = `
+  create table public.hostile_slots (
+    id integer primary key,
+    span int4range,
+    note text default 'none'
+  );
+  insert into public.hostile_slots (id, span) values (1, '[1,5)'), (2, '[10,20)');
+  create function public.hostile_touch_slots() returns setof public.hostile_slots
+    language sql as $$ update public.hostile_slots set note = 'touched' returning * $$;
+  create function public.hostile_noop() returns void language sql as $$ select $$;
+  create function public.hostile_answer() returns integer language sql stable as $$ select 42 $$;
+  create view public.profile_cards with (security_invoker = true) as
+    select id, nick_name from private.profiles;
+  grant select on public.profile_cards to anon, authenticated;
+`;
+
 export async function buildWorld(): Promise<World> {
-  const server = await startTestServer({ settings: SUITE_SETTINGS });
+  const server = await startTestServer({ settings: SUITE_SETTINGS, sql: [DIALECT_FIXTURE] });
   const mallory = randomUUID();
   const victim = randomUUID();
   await insertUser(server, mallory);

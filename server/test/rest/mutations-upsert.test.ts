@@ -43,21 +43,27 @@ describe('insert', () => {
     expect(r.data).toEqual({ name: 'Shown', price: 12.5, author: { nick_name: 'Alice' } });
   });
 
-  it('inserts rows with different keys; absent keys take the column default', async () => {
+  it('inserts rows with different keys; a key a row leaves out is NULL, as PostgREST sets it', async () => {
     const r = await alice
       .from('products')
       .insert([
-        { name: 'Bulk A', author_id: ALICE },
+        { name: 'Bulk A', author_id: ALICE, stock: 1 },
         { name: 'Bulk B', author_id: ALICE, stock: 4, price: null },
-        { name: 'Bulk C', author_id: ALICE, price: 3 },
+        { name: 'Bulk C', author_id: ALICE, stock: 2, price: 3 },
       ])
       .select('name, stock, price');
     expect(r.error).toBeNull();
     expect(r.data).toEqual([
-      { name: 'Bulk A', stock: 0, price: null },
+      { name: 'Bulk A', stock: 1, price: null },
       { name: 'Bulk B', stock: 4, price: null },
-      { name: 'Bulk C', stock: 0, price: 3 },
+      { name: 'Bulk C', stock: 2, price: 3 },
     ]);
+    // NULL, not the default: a NOT NULL column refuses the row that leaves it out.
+    const refused = await alice.from('products').insert([
+      { name: 'Bulk D', author_id: ALICE, stock: 1 },
+      { name: 'Bulk E', author_id: ALICE },
+    ]);
+    expect(refused.error?.code).toBe('23502');
   });
 
   it('takes defaults with defaultToNull: false (Prefer: missing=default)', async () => {

@@ -371,10 +371,24 @@ describe('Prefer', () => {
       resolution: 'merge-duplicates',
       missing: 'default',
     });
-    expect(parsePrefer('handling=strict,max-affected=3,tx=rollback,bogus')).toEqual({
+    expect(parsePrefer('handling=strict,max-affected=3,tx=rollback')).toEqual({
       handling: 'strict',
       maxAffected: 3,
+      tx: 'rollback',
     });
+    expect(parsePrefer('max-affected=3,tx=maybe,bogus')).toEqual({
+      maxAffected: 3,
+      invalid: ['tx=maybe', 'bogus'],
+    });
+  });
+
+  it('refuses what it does not understand under handling=strict: PGRST122', () => {
+    expect(() => parsePrefer('handling=strict, bogus, count=sometimes')).toThrow(
+      expect.objectContaining({
+        code: 'PGRST122',
+        details: 'Invalid preferences: bogus, count=sometimes',
+      }) as Error,
+    );
   });
 });
 

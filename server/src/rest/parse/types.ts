@@ -114,6 +114,10 @@ export interface Prefer {
   missing?: 'default' | 'null';
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
+  /** End of the request's transaction; rollback runs it and undoes it. */
+  tx?: 'commit' | 'rollback';
+  /** Preferences not understood (refused under handling=strict). */
+  invalid?: string[];
 }
 
 export type Action = 'root' | 'read' | 'create' | 'update' | 'delete' | 'call';

@@ -117,7 +117,12 @@ export function planMutate(req: ApiRequest, catalog: Catalog): MutatePlan {
       for (const r of rows) for (const k of Object.keys(r)) names.add(k);
       allowed = [...names].map((n) => bodyColumn(table, n));
     }
-    plan.groups = insertGroups(table, rows, allowed);
+    // With columns=, every row sets every listed column: a key a row leaves
+    // out is NULL, or the column default with missing=default (as PostgREST).
+    plan.groups =
+      req.columns && req.prefer.missing !== 'default'
+        ? [{ columns: allowed, rows }]
+        : insertGroups(table, rows, allowed);
     if (req.prefer.resolution) {
       const names = req.onConflict ?? table.primaryKey;
       if (!names.length)
@@ -220,6 +225,7 @@ export function planCall(req: ApiRequest, catalog: Catalog): CallPlan {
     count: req.prefer.count !== undefined,
     single: req.single,
     headOnly: req.headOnly,
+    maxAffected: req.prefer.handling === 'strict' ? req.prefer.maxAffected : undefined,
   };
 }
 

@@ -66,15 +66,16 @@ function addEmbed(
       `'${node.table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
     );
   }
-  const child = addSelect(
-    catalog,
-    emptyNode(rel.target),
-    item.select.length ? item.select : [{ kind: 'star' }],
-  );
+  const key = item.alias ?? item.name;
+  if (node.embeds.some((e) => e.key === key))
+    throw new RestError('42712', `table name "${key}" specified more than once`);
+  // An empty embed, `name()`, only filters the parent (with !inner or a filter): it is not in the output.
+  const empty = item.select.length === 0;
+  const child = addSelect(catalog, emptyNode(rel.target), empty ? [] : item.select);
   const embed: EmbedPlan = {
     name: item.name,
     alias: item.alias,
-    key: item.alias ?? item.name,
+    key,
     toMany: rel.toMany,
     join: item.join ?? 'left',
     spread: item.spread,
@@ -83,7 +84,7 @@ function addEmbed(
     sortColumns: [],
   };
   node.embeds.push(embed);
-  node.outputs.push({ kind: 'embed', key: embed.key, embed });
+  if (!empty) node.outputs.push({ kind: 'embed', key: embed.key, embed });
   return node;
 }
 

@@ -14,6 +14,8 @@ export interface Relationship {
   hints: string[];
   describe: string;
   hintName: string;
+  /** The key of a direct relationship. */
+  fk?: ForeignKey;
 }
 
 function col(t: Table, name: string): Column {
@@ -29,9 +31,22 @@ function fkText(fk: ForeignKey): string {
   return `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
 }
 
+// A key from a table to itself gives two relationships over one constraint: the
+// row it points to (many-to-one) and the rows pointing to it (one-to-many).
+// Their hints must differ, or the choice offered has no way out: the key's
+// column names the row it points to (`comments!parent_id`), the constraint
+// the rows pointing here (`comments!comments_parent_id_fkey`).
+function selfHints(fk: ForeignKey, toOne: boolean): Pick<Relationship, 'hints' | 'hintName'> {
+  if (fk.columns.length !== 1) return { hints: [fk.name], hintName: fk.name };
+  return toOne
+    ? { hints: [fk.columns[0]], hintName: fk.columns[0] }
+    : { hints: [fk.name], hintName: fk.name };
+}
+
 function candidates(catalog: Catalog, parent: Table, target: Table): Relationship[] {
   const out: Relationship[] = [];
   for (const fk of catalog.foreignKeys) {
+    const self = fk.table === fk.refTable;
     if (fk.table === parent.name && fk.refTable === target.name) {
       out.push({
         target,
@@ -44,6 +59,8 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
         hints: [fk.name, ...(fk.columns.length === 1 ? [fk.columns[0]] : [])],
         describe: fkText(fk),
         hintName: fk.name,
+        fk,
+        ...(self && fk.columns.length === 1 ? selfHints(fk, true) : {}),
       });
     }
     if (fk.refTable === parent.name && fk.table === target.name) {
@@ -59,6 +76,8 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
         hints: [fk.name, ...(fk.columns.length === 1 ? [fk.columns[0]] : [])],
         describe: fkText(fk),
         hintName: fk.name,
+        fk,
+        ...(self && fk.columns.length === 1 ? selfHints(fk, false) : {}),
       });
     }
   }
@@ -101,6 +120,20 @@ function candidates(catalog: Catalog, parent: Table, target: Table): Relationshi
   return out;
 }
 
+/**
+ * One key seen through several views over the table it references (a private
+ * table with public views over it): the view named as that table stands in for
+ * it, and is the one a key spelled as its column or name means.
+ */
+function preferStandIn(found: Relationship[]): Relationship[] {
+  if (found.length < 2) return found;
+  const keys = new Set(found.map((r) => r.fk?.name));
+  if (keys.size !== 1 || found.some((r) => !r.fk)) return found;
+  const base = found[0].fk?.refBase;
+  const standIn = found.filter((r) => r.target.name === base);
+  return standIn.length === 1 ? standIn : found;
+}
+
 /** Resolves `name!hint` seen from `parent`; throws PGRST200/PGRST201. */
 export function resolveRelationship(
   catalog: Catalog,
@@ -122,11 +155,12 @@ export function resolveRelationship(
       const t = catalog.tables.get(fk.refTable)!;
       found.push(
         ...candidates(catalog, parent, t).filter(
-          (r) => r.cardinality === 'many-to-one' && r.hintName === fk.name,
+          (r) => r.cardinality === 'many-to-one' && r.fk?.name === fk.name,
         ),
       );
     }
     if (hint !== undefined) found = found.filter((r) => r.hints.includes(hint));
+    found = preferStandIn(found);
   }
   if (found.length === 0)
     throw schemaErrors.relationship(parent.name, hint ? `${name}!${hint}` : name);

@@ -119,6 +119,8 @@ export interface CallPlan {
   count: boolean;
   single: boolean;
   headOnly: boolean;
+  /** Most rows the call may return under handling=strict; counted only for set results. */
+  maxAffected?: number;
 }
 
 export type Plan = ReadPlan | MutatePlan | CallPlan;

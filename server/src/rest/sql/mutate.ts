@@ -10,7 +10,12 @@ import { readStatement, SqlContext, whereFragment } from './read.js';
 export interface SqlStatement {
   text: string;
   values: (string | null)[];
+  /** The statement yields `rows` and `inserted` (an upsert that may update). */
+  counts?: boolean;
 }
+
+// Which rows an upsert inserted: a row version made by this statement's insert has no xmax.
+const INSERTED = '"$inserted"';
 
 const ROOT = 't_root';
 
@@ -40,6 +45,8 @@ function insertText(ctx: SqlContext, plan: MutatePlan, g: InsertGroup, returning
       sql += ` do update set ${assign.join(', ')}`;
     }
   }
+  if (oc?.action === 'update')
+    return `${sql} returning ${returning ? `${ROOT}.*, ` : ''}(${ROOT}.xmax = 0) as ${INSERTED}`;
   return returning ? `${sql} returning ${ROOT}.*` : sql;
 }
 
@@ -71,11 +78,22 @@ export function mutateStatements(plan: MutatePlan): SqlStatement[] {
   else if (plan.op === 'update') {
     if (plan.set.length) parts.push((ctx, r) => updateText(ctx, plan, r));
   } else parts.push((ctx, r) => deleteText(ctx, plan, r));
+  const counts = plan.op === 'insert' && plan.onConflict?.action === 'update';
   return parts.map((part) => {
     const ctx = new SqlContext();
-    if (!plan.returning) return { text: part(ctx, false), values: ctx.params.values };
+    if (!plan.returning) {
+      const text = part(ctx, false);
+      if (!counts) return { text, values: ctx.params.values };
+      return {
+        text: `with _changed as (${text}) select count(*)::int as rows, count(*) filter (where ${INSERTED})::int as inserted from _changed`,
+        values: ctx.params.values,
+        counts,
+      };
+    }
     const mutation = part(ctx, true);
-    const text = `with _changed as (${mutation}) ${readStatement(ctx, plan.returning, '_changed', false)}`;
-    return { text, values: ctx.params.values };
+    let text = `with _changed as (${mutation}) ${readStatement(ctx, plan.returning, '_changed', false)}`;
+    if (counts)
+      text = `with _changed as (${mutation}) select _read.*, (select count(*) filter (where ${INSERTED}) from _changed)::int as inserted from (${readStatement(ctx, plan.returning, '_changed', false)}) as _read`;
+    return { text, values: ctx.params.values, counts };
   });
 }

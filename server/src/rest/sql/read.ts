@@ -69,8 +69,9 @@ const COMPARE: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // Does not extend to the left of (&>) / to the right of (&<) the value.
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 const TEXT_MATCH: Record<string, string> = {
