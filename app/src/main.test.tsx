@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
+import { AppTheme } from './config/theme';
+import { RETRY_TEXT } from './core/common/error-boundary';
 import {
   memoryKeyValueStore,
   setKeyValueStoreImplementationForTests,
@@ -93,6 +95,22 @@ describe('startApp', () => {
     await start();
     expect(steps).toEqual(['orientation', 'backend', 'notifications', 'push', 'wechat']);
     expect(screen.getByRole('heading', { name: '棱曜' })).toBeTruthy();
+  });
+
+  it('a root view that fails while drawing shows the retry instead of a blank page', async () => {
+    platform([]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const theme = vi.spyOn(AppTheme, 'lightTheme', 'get').mockImplementation(() => {
+      throw new Error('theme unavailable');
+    });
+    await start();
+    expect(screen.queryByRole('heading', { name: '棱曜' })).toBeNull();
+    const retry = screen.getByRole('button', { name: RETRY_TEXT });
+
+    theme.mockRestore();
+    await act(async () => fireEvent.click(retry));
+    expect(screen.getByRole('heading', { name: '棱曜' })).toBeTruthy();
+    expect(screen.queryByText(RETRY_TEXT)).toBeNull();
   });
 
   it('stops before the root view when the backend client cannot be created', async () => {
