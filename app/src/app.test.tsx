@@ -130,7 +130,7 @@ describe('App', () => {
     expect(requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('refreshes the conversation list on every return to the foreground, and stops listening when it goes', () => {
+  it('refreshes the conversation list on every return to the foreground, and stops listening when it goes', async () => {
     const resumed: (() => void)[] = [];
     setLifecycleImplementationForTests({
       onResume: (cb) => {
@@ -143,7 +143,7 @@ describe('App', () => {
     expect(resumed).toHaveLength(1);
     resumed[0]!();
     resumed[0]!();
-    expect(refresh).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
     view.unmount();
     expect(resumed).toHaveLength(0);
   });

@@ -13,7 +13,6 @@ import { SnackBarHost } from './core/common/snack-bar';
 import { Navigator } from './core/navigation';
 import { lifecycle } from './core/platform/lifecycle';
 import { authProvider, type AuthState } from './core/providers/auth-provider';
-import { conversationListProviderV3 } from './core/providers/conversation-list-provider-v3';
 import type { Store } from './core/providers/notifier';
 import { NotificationService } from './core/service/notification-service';
 import { AliyunPushService } from './core/service/push-service';
@@ -49,8 +48,13 @@ export function App() {
         logger.debug('App', `notification permission request failed: ${String(e)}`),
       );
     }, PERMISSION_REQUEST_DELAY_MS);
+    // The conversation list's code is loaded here, not with the first screen.
     const stopResume = lifecycle.onResume(() => {
-      void conversationListProviderV3.notifier(store).refresh();
+      import('./core/providers/conversation-list-provider-v3').then(
+        ({ conversationListProviderV3 }) =>
+          void conversationListProviderV3.notifier(store).refresh(),
+        (e: unknown) => logger.debug('App', `conversation list not loaded: ${String(e)}`),
+      );
     });
     return () => {
       clearTimeout(permission);

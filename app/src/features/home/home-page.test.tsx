@@ -18,7 +18,7 @@ import {
 import { ChatServiceV3 } from '../../core/service/chat-service-v3';
 import { AliyunPushService } from '../../core/service/push-service';
 import { AppRoutes } from '../../routes/app-routes';
-import { MessagesBadge, unreadBadgeText } from './home-page';
+import { MessagesBadge, unreadBadgeText } from './unread-badge';
 
 let store: Store;
 
@@ -61,13 +61,16 @@ describe('the "消息" badge', () => {
   it.each([
     ['signed out', new AuthState(), 0],
     ['signed in', new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }), 1],
-  ])('%s: %i badge(s) drawn, none visible at a count of 0', (_label, auth, watched) => {
-    store.set(authProvider.notifier(store).stateAtom, auth);
+  ])('%s: %i badge(s) drawn, none visible at a count of 0', async (_label, auth, watched) => {
+    // After the start-up check, which would otherwise sign the test user out again.
+    store.set((await settledAuthNotifier(store)).stateAtom, auth);
     renderHome();
+    // The badge is drawn only for a signed-in user (its code loads then), and stays invisible at 0.
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(watched),
+    );
     expect(store.get(newRequirementMatchProvider.stateAtom)).toBe(0);
-    // The badge is drawn only for a signed-in user, and stays invisible at 0.
     const badges = document.querySelectorAll('.MuiBadge-badge');
-    expect(badges.length).toBe(watched);
     badges.forEach((b) => expect(b.classList.contains('MuiBadge-invisible')).toBe(true));
   });
 
@@ -103,11 +106,11 @@ describe('the "消息" badge', () => {
 
   it('signing out removes the badge', async () => {
     store.set(
-      authProvider.notifier(store).stateAtom,
+      (await settledAuthNotifier(store)).stateAtom,
       new AuthState({ isAuthenticated: true, user: new UserModel({ id: 'u1' }) }),
     );
     renderHome();
-    expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(1);
+    await vi.waitFor(() => expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(1));
     act(() => store.set(authProvider.notifier(store).stateAtom, new AuthState()));
     expect(document.querySelectorAll('.MuiBadge-badge').length).toBe(0);
   });

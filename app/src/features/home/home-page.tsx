@@ -1,10 +1,8 @@
 // The five-tab home shell that the splash fades into. All five tab pages are
 // built with the shell and kept side by side, so each keeps its state while
 // another tab is shown.
-import { useEffect, useState, type ReactNode } from 'react';
-import { atom, useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
-import Badge from '@mui/material/Badge';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'jotai';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -20,18 +18,12 @@ import Storefront from '@mui/icons-material/Storefront';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import { AppTheme } from '../../config/theme';
 import { authProvider } from '../../core/providers/auth-provider';
-import { totalUnreadProviderV3 } from '../../core/providers/conversation-list-provider-v3';
 import { productPreloadProvider } from '../../core/providers/product-preload-provider';
-import { newRequirementMatchProvider } from '../../core/providers/requirement-match-provider';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { useNotifierState } from '../../core/providers/notifier';
 import { AliyunPushService } from '../../core/service/push-service';
+import { logger } from '../../core/utils/logger';
 import { KnowledgeTab, MessagesV3Tab, ProfileTab, RequirementsTab, ShowroomTab } from './tab-pages';
-
-/** The badge of the "消息" tab: the count as text from 1 up, no cap; nothing at 0. */
-export function unreadBadgeText(unreadCount: number): string | null {
-  return unreadCount >= 1 ? String(unreadCount) : null;
-}
 
 interface Tab {
   label: string;
@@ -60,16 +52,16 @@ const TABS: readonly Tab[] = [
 
 const MESSAGES_TAB = 3;
 
-/** The unread total; null while it is computed and when it failed. */
-const unreadCount = unwrap(
-  atom(async (get): Promise<number | null> => {
-    try {
-      return await get(totalUnreadProviderV3);
-    } catch {
-      return null;
-    }
-  }),
-  () => null,
+// The badge brings the conversation list's code, so it loads once somebody is signed
+// in; until then, or should that fail, the tab shows its plain icon.
+const UnreadBadge = lazy(() =>
+  import('./unread-badge').then(
+    (m) => ({ default: m.UnreadBadge }),
+    (e: unknown) => {
+      logger.debug('Home', `unread badge not loaded: ${String(e)}`);
+      return { default: ({ children }: { children: ReactNode }) => children };
+    },
+  ),
 );
 
 export function HomePage() {
@@ -145,44 +137,18 @@ export function HomePage() {
               key={tab.label}
               label={tab.label}
               icon={
-                index === MESSAGES_TAB && isAuthenticated ? <UnreadBadge>{icon}</UnreadBadge> : icon
+                index === MESSAGES_TAB && isAuthenticated ? (
+                  <Suspense fallback={icon}>
+                    <UnreadBadge>{icon}</UnreadBadge>
+                  </Suspense>
+                ) : (
+                  icon
+                )
               }
             />
           );
         })}
       </BottomNavigation>
     </Box>
-  );
-}
-
-/**
- * Mounted only while somebody is signed in: it watches the unread count and
- * keeps the new-match counter's live subscription alive.
- */
-function UnreadBadge({ children }: { children: ReactNode }) {
-  useNotifierState(newRequirementMatchProvider);
-  const unread = useAtomValue(unreadCount);
-  // The last known count stays while the count is computed again or failed.
-  const [lastKnown, setLastKnown] = useState(0);
-  if (unread !== null && unread !== lastKnown) setLastKnown(unread);
-  const count = unread ?? lastKnown;
-  return <MessagesBadge count={count}>{children}</MessagesBadge>;
-}
-
-export function MessagesBadge({ count, children }: { count: number; children: ReactNode }) {
-  const text = unreadBadgeText(count);
-  return (
-    <Badge
-      badgeContent={text}
-      invisible={text === null}
-      color="error"
-      max={Number.MAX_SAFE_INTEGER}
-      // Centred 10 right of and 16 above the icon's centre.
-      sx={{
-        '& .MuiBadge-badge': { fontSize: 10, right: 2, top: -4, minWidth: 16, height: 16, px: 0.5 },
-      }}
-    >
-      {children}
-    </Badge>
   );
 }
