@@ -1,7 +1,7 @@
 // The attachments of a requirement, a question or a comment as compact rows
 // of square tiles: images, then videos, then PDF files, at most two tiles of
 // each kind and a "+n" tile for the rest.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -24,6 +24,7 @@ import { pageRoute, showAppDialog, useNavigator, type NavigatorState } from '../
 import { browser } from '../../platform/browser';
 import { logger } from '../../utils/logger';
 import { MediaUrlUtil } from '../../utils/media-url-util';
+import { Picture } from '../picture';
 import { VideoPlayerPage } from '../video-player/video-player-page';
 import { MediaViewerPage } from './media-viewer-page';
 import { openableUrl } from './openable-url';
@@ -69,6 +70,30 @@ const square = (size: number) => ({
   overflow: 'hidden',
 });
 
+const FILL = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+} as const;
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function MoreTile({ count, size, onTap }: { count: number; size: number; onTap?: () => void }) {
   const body = (
     <>
@@ -108,7 +133,6 @@ function ImageTile({
   size: number;
   onTap: () => void;
 }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const src = MediaUrlUtil.getFullUrl(attachment.url);
   return (
     <ButtonBase
@@ -116,45 +140,26 @@ function ImageTile({
       onClick={onTap}
       sx={{ ...square(size), position: 'relative', bgcolor: grey[200] }}
     >
-      {state !== 'shown' && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {state === 'loading' ? (
+      <Picture
+        src={src}
+        loading={
+          <Centred>
             <CircularProgress size={20} thickness={(2 * 44) / 20} />
-          ) : (
+          </Centred>
+        }
+        failed={
+          <Centred>
             <BrokenImage data-testid="attachment-broken-image" sx={{ color: grey[400] }} />
-          )}
-        </Box>
-      )}
-      {state !== 'failed' && src !== '' && (
-        <img
-          src={src}
-          alt=""
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-          }}
-        />
-      )}
+          </Centred>
+        }
+        style={FILL}
+      />
     </ButtonBase>
   );
 }
 
 function VideoTile({ attachment, size }: { attachment: CommentAttachment; size: number }) {
   const nav = useNavigator();
-  const [coverFailed, setCoverFailed] = useState(false);
   const cover = attachment.coverUrl ? MediaUrlUtil.getFullUrl(attachment.coverUrl) : '';
   const videoId = attachment.videoId ?? '';
   const transcoding = attachment.url === '';
@@ -177,20 +182,7 @@ function VideoTile({ attachment, size }: { attachment: CommentAttachment; size: 
   const body = (
     <>
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: grey[800] }} />
-      {cover !== '' && !coverFailed && (
-        <img
-          src={cover}
-          alt=""
-          onError={() => setCoverFailed(true)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-          }}
-        />
-      )}
+      <Picture src={cover} style={FILL} />
       <PlayCircleOutline sx={{ position: 'relative', fontSize: 32, color: '#FFFFFF' }} />
       {transcoding && (
         <Typography

@@ -5,6 +5,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
+import { Picture } from '../picture';
 
 const MAX_SCALE = 4;
 
@@ -37,7 +38,8 @@ export function ZoomableImage({
   /** True while the picture is larger than fitted, so the pager holds still. */
   onZoomedChange?: (zoomed: boolean) => void;
 }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  // Gestures wait for the picture.
+  const [shown, setShown] = useState(false);
   const [transform, setTransform] = useState<Transform>(IDENTITY);
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<{ start: Transform; distance: number; mid: Point } | null>(null);
@@ -58,7 +60,7 @@ export function ZoomableImage({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
-    if (state !== 'shown') return;
+    if (!shown) return;
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     event.currentTarget.setPointerCapture?.(event.pointerId);
     if (pointers.current.size === 2) beginPinch();
@@ -112,26 +114,23 @@ export function ZoomableImage({
         touchAction: transform.scale > 1 ? 'none' : 'pan-x',
       }}
     >
-      {state === 'loading' && <CircularProgress sx={{ position: 'absolute', color: '#FFFFFF' }} />}
-      {state === 'failed' ? (
-        <BrokenImage data-testid="viewer-broken-image" sx={{ fontSize: 48, color: 'grey.500' }} />
-      ) : (
-        <img
-          src={src}
-          alt=""
-          draggable={false}
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'contain',
-            transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})`,
-            transformOrigin: 'center center',
-            userSelect: 'none',
-          }}
-        />
-      )}
+      <Picture
+        src={src}
+        loading={<CircularProgress sx={{ position: 'absolute', color: '#FFFFFF' }} />}
+        failed={
+          <BrokenImage data-testid="viewer-broken-image" sx={{ fontSize: 48, color: 'grey.500' }} />
+        }
+        imgProps={{ draggable: false }}
+        onStateChange={(state) => setShown(state === 'shown')}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})`,
+          transformOrigin: 'center center',
+          userSelect: 'none',
+        }}
+      />
     </Box>
   );
 }

@@ -2,11 +2,12 @@
 // defaults: an object key becomes its public address, a "data:" address is
 // decoded here, the picture takes the content width, and a picture that cannot
 // be had shows a fixed broken-image box instead of a broken icon of any size.
-import { useMemo, useState, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import { logger } from '../../utils/logger';
+import { Picture } from '../picture';
 import { MediaUrlUtil } from '../../utils/media-url-util';
 
 const TAG = 'HtmlImage';
@@ -94,20 +95,17 @@ export function HtmlImage({ src, maxWidth, alt }: HtmlImageProps) {
 
 function LoadedImage({ full, width, alt }: { full: string; width: number; alt?: string }) {
   const source = useMemo(() => sourceOf(full), [full]);
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const style: CSSProperties = { ...frame, width, maxWidth: '100%' };
-
-  if (source === null || state === 'failed') {
-    return (
-      <span data-testid="html-image" style={style}>
-        <BrokenBox width={width} />
-      </span>
-    );
-  }
-  const loading = state === 'loading';
   return (
-    <span data-testid="html-image" style={style}>
-      {loading && (
+    <Picture
+      src={source ?? ''}
+      alt={alt}
+      frame={(_, content) => (
+        <span data-testid="html-image" style={style}>
+          {content}
+        </span>
+      )}
+      loading={
         <Box
           component="span"
           data-testid="html-image-loading"
@@ -123,28 +121,20 @@ function LoadedImage({ full, width, alt }: { full: string; width: number; alt?: 
         >
           <CircularProgress size={20} thickness={THIN_STROKE} />
         </Box>
-      )}
-      <img
-        src={source}
-        alt={alt ?? ''}
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        data-image-url={full.slice(0, 200)}
-        onLoad={() => setState('shown')}
-        onError={() => {
-          logger.debug(TAG, `failed to load ${full.slice(0, 200)}`);
-          setState('failed');
-        }}
-        style={{
-          display: 'block',
-          width,
-          maxWidth: '100%',
-          height: 'auto',
-          // Laid out (so that lazy loading sees it) but unseen until it has loaded.
-          ...(loading ? { position: 'absolute', top: 0, left: 0, opacity: 0 } : {}),
-        }}
-      />
-    </span>
+      }
+      failed={<BrokenBox width={width} />}
+      imgProps={{
+        loading: 'lazy',
+        decoding: 'async',
+        draggable: false,
+        'data-image-url': full.slice(0, 200),
+      }}
+      onStateChange={(state) => {
+        if (state === 'failed') logger.debug(TAG, `failed to load ${full.slice(0, 200)}`);
+      }}
+      style={{ display: 'block', width, maxWidth: '100%', height: 'auto' }}
+      // Laid out (so that lazy loading sees it) but unseen until it has loaded.
+      loadingStyle={{ position: 'absolute', top: 0, left: 0, opacity: 0 }}
+    />
   );
 }

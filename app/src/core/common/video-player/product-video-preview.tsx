@@ -7,6 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Videocam from '@mui/icons-material/Videocam';
+import { Picture } from '../picture';
 import { pageRoute, useNavigator } from '../../navigation';
 import { MediaService } from '../../service/media-service';
 import { ProductService } from '../../service/product-service';
@@ -54,26 +55,19 @@ const videoIcon = (
 );
 
 function CoverImage({ src }: { src: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
-    <>
-      {state !== 'shown' && <Centred>{state === 'loading' ? smallSpinner : videoIcon}</Centred>}
-      {state !== 'failed' && (
-        <img
-          src={src}
-          alt=""
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-          }}
-        />
-      )}
-    </>
+    <Picture
+      src={src}
+      loading={<Centred>{smallSpinner}</Centred>}
+      failed={<Centred>{videoIcon}</Centred>}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+      }}
+    />
   );
 }
 

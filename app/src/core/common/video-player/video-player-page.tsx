@@ -12,6 +12,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import StayCurrentLandscape from '@mui/icons-material/StayCurrentLandscape';
 import StayCurrentPortrait from '@mui/icons-material/StayCurrentPortrait';
+import { Picture } from '../picture';
 import { useNavigator } from '../../navigation';
 import { MediaService, type VodVideoInfo } from '../../service/media-service';
 import { logger } from '../../utils/logger';
@@ -115,13 +116,9 @@ function runSession(
 
 /** The cover while loading; black when it fails. */
 function CoverPicture({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
   return (
-    <img
+    <Picture
       src={src}
-      alt=""
-      onError={() => setFailed(true)}
       style={{
         position: 'absolute',
         inset: 0,

@@ -1,6 +1,6 @@
 // The contacts ("通讯录"): one row per person the user has a conversation
 // with, most recent contact first; a row opens that person's public page.
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import { format } from 'date-fns';
+import { Picture } from '../../../core/common/picture';
 import { PullToRefresh } from '../../../core/common/pull-to-refresh';
 import type { ContactUser } from '../../../core/models/chat';
 import { pageRoute, useNavigator } from '../../../core/navigation';
@@ -173,7 +174,6 @@ function ContactTile({ contact }: { contact: ContactUser }) {
 }
 
 function ContactAvatar({ url, name }: { url: string | null; name: string | null }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const full = MediaUrlUtil.getFullUrl(url);
   const fallback = (
     <Typography sx={{ color: BRAND, fontWeight: 700, fontSize: 18 }}>
@@ -195,21 +195,12 @@ function ContactAvatar({ url, name }: { url: string | null; name: string | null 
         justifyContent: 'center',
       }}
     >
-      {full === '' || state === 'failed' ? (
-        fallback
-      ) : (
-        <>
-          {state === 'loading' && <CircularProgress size={16} sx={{ position: 'absolute' }} />}
-          <Box
-            component="img"
-            src={full}
-            alt=""
-            onLoad={() => setState('loaded')}
-            onError={() => setState('failed')}
-            sx={{ width: 44, height: 44, objectFit: 'cover' }}
-          />
-        </>
-      )}
+      <Picture
+        src={full}
+        loading={<CircularProgress size={16} sx={{ position: 'absolute' }} />}
+        failed={fallback}
+        style={{ width: 44, height: 44, objectFit: 'cover' }}
+      />
     </Box>
   );
 }

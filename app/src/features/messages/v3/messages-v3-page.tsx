@@ -15,6 +15,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Search from '@mui/icons-material/Search';
 import { useStore } from 'jotai';
 import { AppTheme } from '../../../config/theme';
+import { Picture } from '../../../core/common/picture';
 import { PullToRefresh } from '../../../core/common/pull-to-refresh';
 import type { ConversationModelV3 } from '../../../core/models/chat';
 import { pageRoute, useIsMounted, useNavigator } from '../../../core/navigation';
@@ -268,38 +269,39 @@ function ConversationAvatar({
   contextImage: string | null;
   unread: number;
 }) {
-  const [failed, setFailed] = useState(false);
   const url = MediaUrlUtil.getFullUrl(avatarUrl);
   const letter = name === '' ? '?' : [...name][0]!.toUpperCase();
   return (
     <Box sx={{ position: 'relative', width: 52, height: 52, flexShrink: 0 }}>
-      {url !== '' && !failed ? (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onError={() => setFailed(true)}
-          sx={{ width: 52, height: 52, borderRadius: '12px', objectFit: 'cover', display: 'block' }}
-        />
-      ) : (
-        <Box
-          data-testid="avatar-fallback"
-          sx={{
-            width: 52,
-            height: 52,
-            borderRadius: '12px',
-            background: AppTheme.brandGradient,
-            color: '#FFFFFF',
-            fontWeight: 700,
-            fontSize: 20,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {letter}
-        </Box>
-      )}
+      <Picture
+        src={url}
+        style={{
+          width: 52,
+          height: 52,
+          borderRadius: '12px',
+          objectFit: 'cover',
+          display: 'block',
+        }}
+        failed={
+          <Box
+            data-testid="avatar-fallback"
+            sx={{
+              width: 52,
+              height: 52,
+              borderRadius: '12px',
+              background: AppTheme.brandGradient,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 20,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {letter}
+          </Box>
+        }
+      />
       {contextImage && (
         <Box
           component="img"

@@ -1,6 +1,6 @@
 // Pieces the owner's product list and the favourites list share: the green
 // title bar with its back button, a product row, and its 80 × 80 cover.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { AppTheme } from '../../../config/theme';
+import { Picture } from '../../../core/common/picture';
 import { useNavigator } from '../../../core/navigation';
 import type { Product } from '../../../core/models/product';
 import { MediaUrlUtil } from '../../../core/utils/media-url-util';
@@ -57,38 +58,21 @@ const squareSx = {
 
 /** A stored cover (key or address); grey with a spinner while it loads, a picture icon without one. */
 export function ListCover({ reference, alt }: { reference: string | null; alt: string }) {
-  const url = MediaUrlUtil.getFullUrl(reference);
-  return <CoverImage key={url} url={url} alt={alt} />;
-}
-
-function CoverImage({ url, alt }: { url: string; alt: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
   return (
-    <Box data-testid="list-cover" data-state={state} sx={squareSx}>
-      {state === 'failed' ? (
-        <ImageOutlined aria-label="无图片" sx={{ color: '#BDBDBD', fontSize: 32 }} />
-      ) : (
-        <>
-          {state === 'loading' && (
-            <CircularProgress size={18} sx={{ position: 'absolute', color: '#BDBDBD' }} />
-          )}
-          <Box
-            component="img"
-            src={url}
-            alt={alt}
-            loading="lazy"
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
-            sx={{
-              width: '100%',
-              height: '100%',
-              objectFit: 'cover',
-              visibility: state === 'shown' ? 'visible' : 'hidden',
-            }}
-          />
-        </>
+    <Picture
+      src={MediaUrlUtil.getFullUrl(reference)}
+      alt={alt}
+      imgProps={{ loading: 'lazy' }}
+      loading={<CircularProgress size={18} sx={{ position: 'absolute', color: '#BDBDBD' }} />}
+      failed={<ImageOutlined aria-label="无图片" sx={{ color: '#BDBDBD', fontSize: 32 }} />}
+      style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      loadingStyle={{ visibility: 'hidden' }}
+      frame={(state, content) => (
+        <Box data-testid="list-cover" data-state={state} sx={squareSx}>
+          {content}
+        </Box>
       )}
-    </Box>
+    />
   );
 }
 
