@@ -7,7 +7,7 @@
  *   the answer of a load begun before it is dropped when it lands late.
  * - An appended page skips the ids the list already shows (a row can move to
  *   a later page while the user scrolls).
- * - A failed load keeps the items and puts its text in `error`; a failed
+ * - A failed load keeps the items and puts the failure in `error`; a failed
  *   refresh keeps the previous items and paging, so the list stays usable.
  * - When the signed-in user changes, the list empties and, if it had been
  *   asked for, loads page 1 again for the new user.
@@ -15,7 +15,7 @@
  * Usage: `pagedListProvider` for a list every page of the store shares,
  * `useOwnedPagedList` for one a view owns (a thread per target, say).
  *
- * ```ts
+ * ```tsx
  * export const requirementListProvider = pagedListProvider<Requirement>(() => ({
  *   idOf: (r) => r.id,
  *   fetchPage: async ({ page }) => pageOf(await RequirementService.list(page, 20), 20),
@@ -23,15 +23,26 @@
  *
  * function RequirementList() {
  *   const list = useNotifier(requirementListProvider);
- *   const state = usePagedList(list); // loads the first page on mount
+ *   const state = usePagedList(list); // asks for the first page on mount
+ *   const scrollRef = useRef<HTMLDivElement>(null);
  *   return (
  *     <PullToRefresh onRefresh={() => list.refresh()} scrollRef={scrollRef}>
  *       {state.items.map((r) => <RequirementRow key={r.id} requirement={r} />)}
- *       <LoadMoreSentinel list={state} onLoadMore={() => list.loadMore()} />
+ *       {state.error && (
+ *         <ErrorRow text={state.error.message} onRetry={() => void list.loadMore()} />
+ *       )}
+ *       {state.hasMore && (
+ *         <LoadMoreSentinel list={state} onLoadMore={() => void list.loadMore()} aheadPx={200}>
+ *           <LoadingRowSpinner />
+ *         </LoadMoreSentinel>
+ *       )}
  *     </PullToRefresh>
  *   );
  * }
  * ```
+ *
+ * Per target (a thread, a company's list):
+ * `useOwnedPagedList(targetId, (store) => new PagedListNotifier(store, sourceFor(targetId)))`.
  */
 import { useEffect, useState } from 'react';
 import { useAtomValue, useStore, type Atom } from 'jotai';
