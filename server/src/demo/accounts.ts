@@ -14,30 +14,42 @@ export interface DemoAccount {
   jobTypeCode?: string;
   /** A supplier gets a company it created and an approved binding to it. */
   company?: { name: string; typeCode: string; realName: string };
+  /** A paid VIP membership: the suppliers whose demo products pass the free plan's limit. */
+  vip?: boolean;
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
   { phone: '13800000001', nickName: '演示行业用户', jobTypeCode: 'OPTICAL_ENGINEER' },
   {
     phone: '13900000002',
+    vip: true,
     nickName: '演示供应商',
     company: { name: '演示光电科技有限公司', typeCode: 'MANUFACTURER', realName: '王演示' },
   },
   // More suppliers, so the demo showroom has several publishers.
   {
     phone: '13900000003',
+    vip: true,
     nickName: '光谷精密光电',
     company: { name: '武汉光谷精密光电有限公司', typeCode: 'MANUFACTURER', realName: '陈志远' },
   },
   {
     phone: '13900000004',
+    vip: true,
     nickName: '华南光通信',
     company: { name: '深圳华南光通信技术有限公司', typeCode: 'DISTRIBUTOR', realName: '刘晓峰' },
   },
   {
     phone: '13900000005',
+    vip: true,
     nickName: '明视智能',
     company: { name: '苏州明视智能科技有限公司', typeCode: 'SOLUTION_PROVIDER', realName: '周敏' },
+  },
+  // On the free plan, under its limit: the create page and the quota gate can both be walked.
+  {
+    phone: '13900000006',
+    nickName: '晶耀照明',
+    company: { name: '厦门晶耀半导体照明有限公司', typeCode: 'MANUFACTURER', realName: '林晓晴' },
   },
 ];
 
@@ -85,4 +97,20 @@ export async function seedDemoAccounts(db: Database, settings: Settings): Promis
       );
     });
   }
+}
+
+/**
+ * The VIP suppliers' memberships: started a month ago, for a year. Runs on every
+ * start and leaves a membership that exists (renewed, switched off) as it is.
+ */
+export async function seedDemoMemberships(db: Database): Promise<void> {
+  const phones = DEMO_ACCOUNTS.filter((a) => a.vip).map((a) => a.phone);
+  await db.query(
+    `insert into public.user_memberships (user_id, plan_code, started_at, expires_at, last_order_no)
+     select p.id, 'vip', now() - interval '30 days', now() + interval '335 days', 'DEMO-' || p.phone
+       from private.profiles p
+      where p.phone = any($1::text[])
+     on conflict (user_id) do nothing`,
+    [phones],
+  );
 }

@@ -36,6 +36,7 @@ const S2 = '13900000002';
 const S3 = '13900000003';
 const S4 = '13900000004';
 const S5 = '13900000005';
+const S6 = '13900000006';
 
 export const DEMO_PRODUCTS: DemoProduct[] = [
   {
@@ -188,7 +189,7 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     slug: 'uv-led',
-    owner: S5,
+    owner: S6,
     category: 'LED',
     name: '365nm UV LED 固化灯珠 3535',
     description: '陶瓷基板封装，高辐射功率，适用于 UV 胶水固化与印刷。',
@@ -200,7 +201,7 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     slug: 'cob-light',
-    owner: S5,
+    owner: S6,
     category: 'LED',
     name: '高显色 COB 光源 Ra98',
     description: '全光谱 COB 光源，色温 2700–6500K 可选，适用于博物馆与商业照明。',
@@ -435,6 +436,7 @@ const AVATARS: Record<string, { key: string; hue: number }> = {
   [S3]: { key: 'demo/avatars/supplier-3.png', hue: 350 },
   [S4]: { key: 'demo/avatars/supplier-4.png', hue: 160 },
   [S5]: { key: 'demo/avatars/supplier-5.png', hue: 270 },
+  [S6]: { key: 'demo/avatars/supplier-6.png', hue: 30 },
 };
 
 function coverKey(p: DemoProduct): string {

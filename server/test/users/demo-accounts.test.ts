@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boot } from '../../src/boot.js';
 import type { Database } from '../../src/db/index.js';
-import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../src/demo/accounts.js';
+import { DEMO_ACCOUNTS, seedDemoAccounts, seedDemoMemberships } from '../../src/demo/accounts.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { freshDatabase } from '../support/harness.js';
 
@@ -97,6 +97,52 @@ describe('demo accounts', () => {
     const { rows } = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
     expect(rows[0].n).toBe(DEMO_ACCOUNTS.length);
     expect((await profileOf(DEMO_ACCOUNTS[0].phone))[0].nick_name).toBe('改过的昵称');
+  });
+
+  it('fit their memberships: over the free limit only with VIP, and one free supplier below it', async () => {
+    const suppliers = DEMO_ACCOUNTS.filter((a) => a.company);
+    const seen: { phone: string; plan: string; products: number; limit: number }[] = [];
+    for (const { phone } of suppliers) {
+      const token = (await signIn(phone, 'demo-pass-42')).json<{ access_token: string }>()
+        .access_token;
+      const headers = { apikey: app.ctx.keys.anonKey, authorization: `Bearer ${token}` };
+      const membership = await app.inject({
+        method: 'POST',
+        url: '/server/rest/v1/rpc/get_my_membership',
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: {},
+      });
+      expect(membership.statusCode, membership.body).toBe(200);
+      const reply = membership.json<{ plan: { plan_code: string; product_limit: number } }>().plan;
+      const { rows } = await db.query<{ n: number }>(
+        `select count(*)::int as n from public.products r
+           join private.profiles p on p.id = r.created_by
+          where p.phone = $1 and r.status_code = 'published'`,
+        [phone],
+      );
+      seen.push({ phone, plan: reply.plan_code, products: rows[0].n, limit: reply.product_limit });
+    }
+    for (const s of seen) expect(s.products, s.phone).toBeLessThan(s.limit);
+    expect(seen.filter((s) => s.plan === 'vip').map((s) => s.phone)).toEqual(
+      suppliers.filter((a) => a.vip).map((a) => a.phone),
+    );
+    const free = seen.filter((s) => s.plan === 'free');
+    expect(free).toHaveLength(1);
+    expect(free[0].products).toBeGreaterThan(0);
+
+    // A later start leaves a membership the operators changed as it is.
+    await db.query(
+      `update public.user_memberships set is_active = false
+        where user_id = (select id from private.profiles where phone = $1)`,
+      [suppliers[0].phone],
+    );
+    await seedDemoMemberships(db);
+    const { rows } = await db.query<{ is_active: boolean }>(
+      `select m.is_active from public.user_memberships m
+         join private.profiles p on p.id = m.user_id where p.phone = $1`,
+      [suppliers[0].phone],
+    );
+    expect(rows).toEqual([{ is_active: false }]);
   });
 
   it('default to the documented password', () => {
