@@ -276,14 +276,14 @@ describe('AuthNotifier.register', () => {
   });
 
   it.each<[string, () => void, string | null]>([
-    // The service's own wording, untranslated.
+    // A case the error table knows reads in Chinese, by message or by code.
     [
-      'an auth API error',
+      'an existing account',
       () =>
         repo.signUp.mockRejectedValueOnce(
           new AuthApiError('User already registered', 422, 'user_already_exists'),
         ),
-      'User already registered',
+      '该手机号已注册，请直接登录',
     ],
     [
       'a refused sign-in after sign-up',
@@ -291,7 +291,16 @@ describe('AuthNotifier.register', () => {
         repo.signInWithEmail.mockRejectedValueOnce(
           new AuthApiError('Invalid login credentials', 400, undefined),
         ),
-      'Invalid login credentials',
+      '用户名或密码不正确',
+    ],
+    // Any other auth API error: the service's own wording, untranslated.
+    [
+      'an auth API error the table does not know',
+      () =>
+        repo.signUp.mockRejectedValueOnce(
+          new AuthApiError('Signup requires a valid password', 422, 'validation_failed'),
+        ),
+      'Signup requires a valid password',
     ],
     [
       'a disabled new account',

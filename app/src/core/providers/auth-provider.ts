@@ -155,8 +155,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       await signInWithEmail(email, password);
       this.settle(await getCurrentProfile());
     } catch (e) {
-      // The auth service's own wording is shown as it is.
-      const error = isAuthApiError(e) ? e.message : stripExceptionPrefix(e);
+      // The auth service's own wording is shown as it is, unless the handler
+      // knows the case in Chinese ("该手机号已注册，请直接登录").
+      const error = isAuthApiError(e)
+        ? (AuthErrorHandler.knownAuthText(e) ?? e.message)
+        : stripExceptionPrefix(e);
       this.set({ isLoading: false, isAuthenticated: false, error });
     }
   }

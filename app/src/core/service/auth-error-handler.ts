@@ -83,12 +83,18 @@ export class TimeoutError extends Error {
   }
 }
 
-function authErrorMessage(message: string, status: number | undefined, code: unknown): string {
+/** Table A by message, then by the auth service's error code when the message does not match. */
+function knownAuthText(message: string, code: unknown): string | null {
   // The auth service's own wording varies ("User already registered"); its
   // error code names the case when the message does not.
-  const fromMessage =
+  return (
     firstContained(message.toLowerCase(), BY_AUTH_MESSAGE) ??
-    (typeof code === 'string' ? firstContained(code.toLowerCase(), BY_AUTH_MESSAGE) : null);
+    (typeof code === 'string' ? firstContained(code.toLowerCase(), BY_AUTH_MESSAGE) : null)
+  );
+}
+
+function authErrorMessage(message: string, status: number | undefined, code: unknown): string {
+  const fromMessage = knownAuthText(message, code);
   if (fromMessage) return fromMessage;
   const fromStatus = Number.isInteger(status) ? byStatus(status!) : null;
   if (fromStatus) return fromStatus;
@@ -103,10 +109,16 @@ function otherErrorMessage(error: unknown): string {
 }
 
 export const AuthErrorHandler = {
+  /** The Chinese text of an auth error the table knows (an existing account, say), else null. */
+  knownAuthText(error: unknown): string | null {
+    return isAuthError(error) ? knownAuthText(error.message ?? '', error.code) : null;
+  },
+
   /** The text to show for any failure; never fails. */
   getErrorMessage(error: unknown): string {
     try {
-      if (isAuthError(error)) return authErrorMessage(error.message ?? '', error.status, error.code);
+      if (isAuthError(error))
+        return authErrorMessage(error.message ?? '', error.status, error.code);
       return otherErrorMessage(error);
     } catch {
       // A value whose text form itself throws.

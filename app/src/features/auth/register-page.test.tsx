@@ -281,15 +281,24 @@ describe('RegisterPage password step', () => {
     expect(app.key.current!.routes).toHaveLength(1);
   });
 
-  it("a refused sign-up shows the auth service's own message", async () => {
-    mocked.signUp.mockRejectedValue(
+  it.each([
+    [
+      'an existing number in Chinese',
       new AuthApiError('User already registered', 422, 'user_already_exists'),
-    );
+      '该手机号已注册，请直接登录',
+    ],
+    [
+      "any other refusal in the auth service's own words",
+      new AuthApiError('Signup requires a valid password', 422, 'validation_failed'),
+      'Signup requires a valid password',
+    ],
+  ])('a refused sign-up shows %s', async (_, error, text) => {
+    mocked.signUp.mockRejectedValue(error);
     const app = await reachPasswordStep();
     type('请输入密码', 'secret1');
     type('请确认密码', 'secret1');
     press('注 册');
-    expect(await within(topFrame()).findByText('User already registered')).toBeTruthy();
+    expect(await within(topFrame()).findByText(text)).toBeTruthy();
     expect(app.top().settings.name).toBe('/register');
   });
 
