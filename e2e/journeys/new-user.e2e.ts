@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { issueSession, type Session } from '../../server/src/auth/index.js';
 import { seedDemo } from '../../server/src/demo/index.js';
-import type { TestServer } from '../../server/src/testing.js';
+import type { TestServer } from '../../server/test/support/harness.js';
 import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
 
 const STORAGE_PREFIX = 'CapacitorStorage.';
