@@ -4,7 +4,8 @@
 // (`RouteNames`). Any other name opens the splash.
 // Feature pages load lazily, so the first screen carries only the splash.
 import type { ReactNode } from 'react';
-import { ChatPageArgsV3 } from '../core/models/chat';
+// By file: the chat model's other records stay out of the first screen.
+import { ChatPageArgsV3 } from '../core/models/chat/page-args';
 import { pageRoute, RouteNames, type AppRoute, type RouteSettings } from '../core/navigation';
 import { HomePage } from '../features/home/home-page';
 import {

@@ -4,7 +4,9 @@
 // A tap that comes before the home shell exists is held and opened once the
 // shell has been built: the splash replaces its own route with the shell, which
 // would also replace a chat pushed on top of it.
-import { ChatPageArgsV3, ContextTypeV3 } from '../models/chat';
+// The records it needs by file: the chat model's other records stay out of the first screen.
+import { ChatPageArgsV3 } from '../models/chat/page-args';
+import { ContextTypeV3 } from '../models/chat/types';
 import { rootNavigatorKey, type NavigatorKey } from '../navigation';
 import { push, type PushMessage } from '../platform/push';
 import { SupabaseClientManager } from '../supabase';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { SystemTypeModel } from '../../core/models/system-type';
@@ -82,6 +82,10 @@ beforeEach(() => {
   // The sign-in check's own timing belongs to its tests; here the states are set by hand.
   vi.spyOn(AuthNotifier.prototype, 'checkAuthStatus').mockResolvedValue();
 });
+
+// The page loads the consent dialog's code as soon as the settings say it will be needed,
+// seconds before it is shown; under fake timers those seconds pass at once, so it is loaded here.
+beforeAll(() => import('../widgets/privacy-dialog'));
 
 afterEach(() => {
   cleanup();

@@ -12,7 +12,6 @@ import { settingsProvider } from '../../core/providers/settings-provider';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { logger } from '../../core/utils/logger';
 import { HomePage } from '../home/home-page';
-import { showPrivacyDialog } from '../widgets/privacy-dialog';
 
 export const SplashTimings = {
   /** One step of the progress bar. */
@@ -27,6 +26,20 @@ export const SplashTimings = {
 } as const;
 
 const TAG = 'Splash';
+
+/** A consent dialog whose code failed to load is tried again after this long. */
+const DIALOG_RETRY_MS = 1000;
+
+// The consent dialog is needed only until consent is given: its code loads when the
+// settings say it will be asked for, not with the first screen.
+let privacyDialog: Promise<typeof import('../widgets/privacy-dialog')> | null = null;
+function loadPrivacyDialog() {
+  privacyDialog ??= import('../widgets/privacy-dialog').catch((e: unknown) => {
+    privacyDialog = null;
+    throw e;
+  });
+  return privacyDialog;
+}
 
 class TimedOut extends Error {}
 
@@ -81,13 +94,24 @@ export function SplashPage() {
         return;
       }
       logger.debug('Privacy', '未同意，弹出隐私弹窗');
-      showPrivacyDialog(navigator, () => {
+      const onAgree = () => {
         logger.debug('Privacy', '用户点击了"同意并继续"');
         settings
           .setPrivacyAccepted()
           .catch((e: unknown) => logger.debug('Privacy', `写入失败: ${String(e)}`));
         goHome();
-      });
+      };
+      const ask = () =>
+        loadPrivacyDialog().then(
+          ({ showPrivacyDialog }) => {
+            if (isMounted()) showPrivacyDialog(navigator, onAgree);
+          },
+          (e: unknown) => {
+            logger.debug('Privacy', `consent dialog failed to load, trying again: ${String(e)}`);
+            later(DIALOG_RETRY_MS, ask);
+          },
+        );
+      void ask();
     };
 
     steps.current = { later, checkPrivacy };
@@ -105,7 +129,10 @@ export function SplashPage() {
       });
 
     // Reading the settings starts their load, so that they are there when the check comes.
-    settingsProvider.notifier(store);
+    const settings = settingsProvider.notifier(store);
+    void settings.ready.then(() => {
+      if (!left && !settings.state.privacyAccepted) loadPrivacyDialog().catch(() => {});
+    });
 
     void (async () => {
       try {
