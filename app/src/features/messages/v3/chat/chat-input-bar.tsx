@@ -9,24 +9,23 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutline';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import ImageRounded from '@mui/icons-material/ImageRounded';
-import InsertDriveFileRounded from '@mui/icons-material/InsertDriveFileRounded';
 import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import SentimentSatisfiedAltRounded from '@mui/icons-material/SentimentSatisfiedAltRounded';
-import type { MessageModelV3 } from '../../../../core/models/chat';
 import type { Product } from '../../../../core/models/product';
 import { showAppBottomSheet, useNavigator } from '../../../../core/navigation';
 import { ChatColors } from './chat-colors';
+import { AttachMenu } from './input-bar/attach-menu';
+import { EmojiPanel } from './input-bar/emoji-panel';
+import { QuickHintsStrip } from './input-bar/quick-hints-strip';
+import { ReplyBannerV3 } from './input-bar/reply-banner';
 import type { ChatComposer } from './use-chat-composer';
 import { ProductSelectorSheetV3 } from './product-selector-sheet';
-import { CHAT_EMOJI, productTags, quickQuestion, selectorOwner } from './quick-hints';
+import { productTags, selectorOwner } from './quick-hints';
 
 /** What the product picker and the quick questions need of the conversation. */
 export interface ChatProductContext {
@@ -50,71 +49,6 @@ export interface ChatInputBarV3Props {
   composer: ChatComposer;
   product: ChatProductContext;
   actions: ChatInputActions;
-}
-
-function ReplyBannerV3({ replyTo, onCancel }: { replyTo: MessageModelV3; onCancel(): void }) {
-  return (
-    <Box
-      data-testid="reply-banner"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 1,
-        bgcolor: '#F8FAFC',
-        borderBottom: `1px solid ${ChatColors.border}`,
-      }}
-    >
-      <Box sx={{ width: 3, alignSelf: 'stretch', borderRadius: 2, bgcolor: ChatColors.green }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: ChatColors.green }}>
-          {`回复 ${replyTo.senderSnapshot.displayName}`}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: '#64748B' }}>
-          {replyTo.previewText}
-        </Typography>
-      </Box>
-      <IconButton size="small" aria-label="取消回复" onClick={onCancel}>
-        <Close fontSize="small" />
-      </IconButton>
-    </Box>
-  );
-}
-
-function AttachItemV3({
-  label,
-  color,
-  icon,
-  onTap,
-}: {
-  label: string;
-  color: string;
-  icon: React.ReactNode;
-  onTap(): void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{ flexDirection: 'column', gap: 0.75, borderRadius: 2, p: 0.5 }}
-    >
-      <Box
-        sx={{
-          width: 56,
-          height: 56,
-          borderRadius: '16px',
-          bgcolor: `${color}1F`,
-          color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ fontSize: 12, color: '#475569' }}>{label}</Typography>
-    </ButtonBase>
-  );
 }
 
 export function ChatInputBarV3({ composer, product, actions }: ChatInputBarV3Props) {
@@ -214,61 +148,26 @@ export function ChatInputBarV3({ composer, product, actions }: ChatInputBarV3Pro
     >
       {replyTo && <ReplyBannerV3 replyTo={replyTo} onCancel={composer.cancelReply} />}
       {showHints && currentProduct && (
-        <Box
-          data-testid="quick-hints"
-          sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 32, px: 1.5, pt: 1 }}
-        >
-          {tags.map((tag) => (
-            <ButtonBase
-              key={tag}
-              onClick={() => {
-                onTextChange(quickQuestion(currentProduct, tag));
-                inputRef.current?.focus();
-              }}
-              sx={{
-                flexShrink: 0,
-                px: 1.5,
-                borderRadius: 16,
-                bgcolor: ChatColors.lightBlue,
-                color: ChatColors.blue,
-                fontSize: 13,
-                height: 26,
-              }}
-            >
-              {tag}
-            </ButtonBase>
-          ))}
-        </Box>
+        <QuickHintsStrip
+          product={currentProduct}
+          tags={tags}
+          onPick={(question) => {
+            onTextChange(question);
+            inputRef.current?.focus();
+          }}
+        />
       )}
       {showAttachMenu && (
-        <Box
-          sx={{
-            display: 'flex',
-            justifyContent: 'space-evenly',
-            py: 2,
-            bgcolor: '#F8FAFC',
-            borderTop: `1px solid ${ChatColors.border}`,
+        <AttachMenu
+          onPickImage={() => {
+            composer.toggleAttach();
+            actions.onPickImage();
           }}
-        >
-          <AttachItemV3
-            label="相册"
-            color="#10B981"
-            icon={<ImageRounded />}
-            onTap={() => {
-              composer.toggleAttach();
-              actions.onPickImage();
-            }}
-          />
-          <AttachItemV3
-            label="文件"
-            color="#F97316"
-            icon={<InsertDriveFileRounded />}
-            onTap={() => {
-              composer.toggleAttach();
-              actions.onPickFile();
-            }}
-          />
-        </Box>
+          onPickFile={() => {
+            composer.toggleAttach();
+            actions.onPickFile();
+          }}
+        />
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1 }}>
         {otherUserId && (
@@ -361,32 +260,7 @@ export function ChatInputBarV3({ composer, product, actions }: ChatInputBarV3Pro
           {showAttachMenu ? <CloseRounded /> : <AddRounded />}
         </ButtonBase>
       </Box>
-      {showEmojiPanel && (
-        <Box
-          data-testid="emoji-panel"
-          sx={{
-            height: 260,
-            overflowY: 'auto',
-            bgcolor: '#F8FAFC',
-            borderTop: `1px solid ${ChatColors.border}`,
-            display: 'grid',
-            gridTemplateColumns: 'repeat(8, 1fr)',
-            gridAutoRows: 'min-content',
-            p: 1,
-          }}
-        >
-          {CHAT_EMOJI.map((emoji) => (
-            <ButtonBase
-              key={emoji}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => addEmoji(emoji)}
-              sx={{ aspectRatio: '1', fontSize: 24, borderRadius: 1 }}
-            >
-              {emoji}
-            </ButtonBase>
-          ))}
-        </Box>
-      )}
+      {showEmojiPanel && <EmojiPanel onEmoji={addEmoji} />}
     </Box>
   );
 }
