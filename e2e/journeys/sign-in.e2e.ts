@@ -65,12 +65,17 @@ describe('sign-in', () => {
    * An account as registration leaves it, made on the server's side so that the
    * journey's own code request is the number's first (one send a minute per number).
    */
+  /** An account as a verified sign-up leaves it: the profile holds the proven number. */
   async function createAccount(phone: string, password: string): Promise<void> {
-    await createUser(server.db, {
+    const user = await createUser(server.db, {
       email: `${phone}${server.settings.accountEmailDomain}`,
       password,
       metadata: { user_role_code: 'industry', phone },
     });
+    await server.db.query('update private.profiles set phone = $1 where id = $2', [
+      phone,
+      user.id,
+    ]);
   }
 
   async function openHome(page: Page): Promise<void> {

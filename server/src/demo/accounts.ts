@@ -65,10 +65,10 @@ export async function seedDemoAccounts(db: Database, settings: Settings): Promis
         metadata: { user_role_code: 'industry', phone: account.phone },
       });
       await tx.query(
-        `update private.profiles set nick_name = $2,
+        `update private.profiles set nick_name = $2, phone = $4,
            metadata = case when $3::text is null then null else jsonb_build_object('job_type_code', $3::text) end
          where id = $1`,
-        [user.id, account.nickName, account.jobTypeCode ?? null],
+        [user.id, account.nickName, account.jobTypeCode ?? null, account.phone],
       );
       if (!account.company) return;
       const { rows } = await tx.query<{ id: string }>(

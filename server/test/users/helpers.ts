@@ -74,7 +74,7 @@ export async function sendCode(
   return lastCode(server, phone);
 }
 
-/** Registers a number the way the registration page does; returns the signed-in client. */
+/** Registers a number the way the registration page does (the checked code in the sign-up data); returns the signed-in client. */
 export async function register(
   server: TestServer,
   phone = newPhone(),
@@ -87,7 +87,7 @@ export async function register(
   const { data, error } = await c.auth.signUp({
     email: emailOf(server, phone),
     password: PASSWORD,
-    options: { data: metadata },
+    options: { data: { sms_code: code, ...metadata } },
   });
   if (error) throw error;
   return { client: c, userId: data.user!.id, phone };
@@ -100,6 +100,8 @@ export async function account(
 ): Promise<{ client: SupabaseClient; userId: string; phone: string }> {
   const email = emailOf(server, phone);
   const user = await createUser(server.db, { email, password: PASSWORD, metadata: { phone } });
+  // As a verified sign-up leaves it: the profile's number is the proven one.
+  await server.db.query('update private.profiles set phone = $1 where id = $2', [phone, user.id]);
   const c = client(server);
   const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;

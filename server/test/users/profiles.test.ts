@@ -229,17 +229,18 @@ describe('profiles', () => {
 
   describe('one’s own profile', () => {
     it('takes the editor’s fields and returns the row, with updated_at from the database clock', async () => {
-      const { client: c, userId } = await account(server);
+      const { client: c, userId, phone } = await account(server);
       const { data: company } = await c
         .from('companies')
         .insert({ name: '光谷光电', company_type_code: 'MANUFACTURER', created_by: userId })
         .select('id')
         .maybeSingle();
-      // The shape of updateProfile, with a device-local time a year off.
+      // The shape of updateProfile (which sends the number it shows, greyed), with a
+      // device-local time a year off.
       const { data, error } = await c
         .from('profiles')
         .update({
-          phone: '13511112222',
+          phone,
           nick_name: '小王',
           wechat: 'wang_wx',
           avatar_url: `${userId}/avatars/avatar.jpg`,
@@ -256,7 +257,7 @@ describe('profiles', () => {
         .maybeSingle();
       expect(error).toBeNull();
       expect(data).toMatchObject({
-        phone: '13511112222',
+        phone,
         nick_name: '小王',
         wechat: 'wang_wx',
         city: '武汉市',
@@ -268,6 +269,7 @@ describe('profiles', () => {
 
     it.each([
       ['is_verified', { is_verified: true }],
+      ['phone', { phone: '13511112222' }],
       ['wx_openid', { wx_openid: 'forged' }],
       ['wx_unionid', { wx_unionid: 'forged' }],
       ['role_code beyond the two roles', { role_code: 'admin' }],

@@ -76,11 +76,29 @@ describe('sign-up of a phone account', () => {
   });
 
   it('uses the confirmation up: the same check registers one account only', async () => {
-    const { userId, phone } = await register(server);
-    // The account goes (an operator removed it); the old check must not bring it back.
-    await server.db.query('delete from auth.users where id = $1', [userId]);
-    const { error } = await signUp(server, emailOf(server, phone), { phone });
+    const phone = newPhone();
+    const code = await sendCode(server, phone);
+    await api(server, '/verify-sms', { phoneNumber: phone, code });
+    const first = await signUp(server, emailOf(server, phone), { phone, sms_code: code });
+    expect(first.error).toBeNull();
+    // The account goes (an operator removed it); the old check and code must not bring it back.
+    await server.db.query('delete from auth.users where id = $1', [first.data.user!.id]);
+    const { error } = await signUp(server, emailOf(server, phone), { phone, sms_code: code });
     expect(error?.code).toBe('phone_not_confirmed');
+  });
+
+  it('takes the checked code only: wrong codes in sign-ups use the confirmation up after five', async () => {
+    const phone = newPhone();
+    const code = await sendCode(server, phone);
+    await api(server, '/verify-sms', { phoneNumber: phone, code });
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const { error } = await signUp(server, emailOf(server, phone), { phone, sms_code: wrong });
+      expect(error?.code).toBe('phone_not_confirmed');
+    }
+    const late = await signUp(server, emailOf(server, phone), { phone, sms_code: code });
+    expect(late.error?.code).toBe('phone_not_confirmed');
+    expect(await usersWith(server, emailOf(server, phone))).toBe(0);
   });
 
   it('keeps a confirmation for 10 minutes, not longer', async () => {
@@ -94,8 +112,14 @@ describe('sign-up of a phone account', () => {
     await api(server, '/verify-sms', { phoneNumber: inTime, code: inTimeCode });
     vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
 
-    const refused = await signUp(server, emailOf(server, late), { phone: late });
-    const accepted = await signUp(server, emailOf(server, inTime), { phone: inTime });
+    const refused = await signUp(server, emailOf(server, late), {
+      phone: late,
+      sms_code: lateCode,
+    });
+    const accepted = await signUp(server, emailOf(server, inTime), {
+      phone: inTime,
+      sms_code: inTimeCode,
+    });
     expect(refused.error?.code).toBe('phone_not_confirmed');
     expect(accepted.error).toBeNull();
   });

@@ -4,6 +4,7 @@
 import { createStore } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  accountEmail,
   activateSupplierRole,
   getCompanyUser,
   getCurrentProfile,
@@ -197,8 +198,23 @@ describe('AuthNotifier against the backend', () => {
 
   it('registers a new account and lands signed in with its fresh profile', async () => {
     const notifier = await started();
-    const email = `register-${Date.now()}@example.com`;
-    await notifier.register({ user_role_code: 'industry', phone: '13900139000' }, email, PASSWORD);
+    const phone = '13900139000';
+    // The number proven the way the registration page proves it; the sign-up brings the code.
+    const api = (path: string, body: unknown) =>
+      fetch(`${backend.url}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await api('/send-sms', { phoneNumber: phone });
+    const outbox = await fetch(`${backend.url}/api/test/sms-outbox?phone=${phone}`);
+    const { code } = (await outbox.json()) as { code: string };
+    await api('/verify-sms', { phoneNumber: phone, code });
+    await notifier.register(
+      { user_role_code: 'industry', phone, sms_code: code },
+      accountEmail(phone),
+      PASSWORD,
+    );
     expect(notifier.state).toMatchObject({ isLoading: false, isAuthenticated: true, error: null });
     expect(notifier.state.user).toMatchObject({
       phone: '13900139000',

@@ -37,6 +37,7 @@ vi.mock('../../core/service/auth-repository', async (original) => ({
 
 const mocked = vi.mocked(repository);
 const PHONE = '13800138000';
+const CODE = '123456';
 const newUser = new UserModel({ id: 'u-new', phone: PHONE, roleCode: 'industry' });
 
 beforeEach(() => {
@@ -71,7 +72,7 @@ async function reachPasswordStep() {
   const app = await openRegister();
   type('请输入手机号', PHONE);
   tickTerms();
-  type('请输入验证码', '123456');
+  type('请输入验证码', CODE);
   press('验 证');
   await screen.findByRole('heading', { name: '设置密码' });
   return app;
@@ -263,9 +264,11 @@ describe('RegisterPage password step', () => {
     type('请确认密码', 'secret1');
     press('注 册');
     await screen.findByRole('heading', { name: '编辑个人信息' });
+    // The sign-up brings the code the number was checked with, for the server to match.
     expect(mocked.signUp).toHaveBeenCalledWith(repository.accountEmail(PHONE), 'secret1', {
       user_role_code: 'industry',
       phone: PHONE,
+      sms_code: CODE,
     });
     expect(mocked.signInWithEmail).toHaveBeenCalledWith(repository.accountEmail(PHONE), 'secret1');
     // The login page beneath saw the same sign-in and stayed where it was.

@@ -62,7 +62,9 @@ export function RegisterPage() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [codeVerified, setCodeVerified] = useState(false);
+  // The code the number was proven with; the sign-up must bring it.
+  const [verifiedCode, setVerifiedCode] = useState<string | null>(null);
+  const codeVerified = verifiedCode !== null;
   const [isSending, setSending] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const { countdown, start: startCountdown } = useCountdown();
@@ -101,7 +103,7 @@ export function RegisterPage() {
     if (!isMounted()) return;
     setSending(false);
     if (valid) {
-      setCodeVerified(true);
+      setVerifiedCode(code);
       showSuccess('验证成功，请设置密码');
     } else {
       showError('验证码错误');
@@ -111,7 +113,11 @@ export function RegisterPage() {
   const register = () => {
     const error = passwordStepError(password, confirmation);
     if (error) return showError(error);
-    const metadata = { user_role_code: UserRoleType.industry.code, phone };
+    const metadata = {
+      user_role_code: UserRoleType.industry.code,
+      phone,
+      sms_code: verifiedCode ?? '',
+    };
     void authNotifier.register(metadata, accountEmail(phone), password);
   };
 

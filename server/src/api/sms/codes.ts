@@ -2,8 +2,9 @@
 // a key that lives in this process, expires after 5 minutes, allows 5 checks
 // and is gone once used; a number gets at most one code a minute and a client
 // address a bounded number an hour. A successful check confirms the number for
-// 10 minutes, for the sign-up that follows. Kept in memory: a restart forgets
-// codes, which only means asking for a new one.
+// 10 minutes, for the sign-up that follows — and only for a sign-up that brings
+// the same code, so whoever checked it is the one who can use it. Kept in
+// memory: a restart forgets codes, which only means asking for a new one.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -26,7 +27,10 @@ export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'num
 export class SmsCodes {
   private readonly key = randomBytes(32);
   private readonly codes = new Map<string, CodeEntry>();
-  private readonly confirmations = new Map<string, number>();
+  private readonly confirmations = new Map<
+    string,
+    { until: number; hash: Buffer; tries: number }
+  >();
   private readonly sendsByAddress = new Map<string, number[]>();
 
   constructor(
@@ -79,16 +83,39 @@ export class SmsCodes {
     return right;
   }
 
-  /** Records that the number was proven by a code just now. */
-  confirm(phone: string): void {
-    this.confirmations.set(phone, this.now() + CONFIRMATION_MS);
+  /** Records that the number was proven by this code just now. */
+  confirm(phone: string, code: string): void {
+    this.confirmations.set(phone, {
+      until: this.now() + CONFIRMATION_MS,
+      hash: this.hash(code),
+      tries: 0,
+    });
   }
 
-  /** Uses up the number's confirmation; false when there is none or it lapsed. */
-  takeConfirmation(phone: string): boolean {
-    const until = this.confirmations.get(phone);
+  /**
+   * Uses up the number's confirmation and its code, given the code it was
+   * confirmed with. A wrong code counts as one of the confirmation's few tries,
+   * so it cannot be guessed through sign-ups; false when there is none, it
+   * lapsed or the code differs.
+   */
+  takeConfirmation(phone: string, code: unknown): boolean {
+    const entry = this.confirmations.get(phone);
+    if (!entry || this.now() >= entry.until) {
+      this.confirmations.delete(phone);
+      return false;
+    }
+    const right =
+      typeof code === 'string' &&
+      /^\d{6}$/.test(code) &&
+      timingSafeEqual(this.hash(code), entry.hash);
+    if (!right) {
+      if (++entry.tries >= MAX_TRIES) this.confirmations.delete(phone);
+      return false;
+    }
     this.confirmations.delete(phone);
-    return until !== undefined && this.now() < until;
+    const issued = this.codes.get(phone);
+    if (issued && timingSafeEqual(issued.hash, entry.hash)) issued.tries = MAX_TRIES;
+    return true;
   }
 
   private sweep(now: number): void {
@@ -98,7 +125,7 @@ export class SmsCodes {
       }
     }
     if (this.confirmations.size > SWEEP_AT) {
-      for (const [phone, until] of this.confirmations) {
+      for (const [phone, { until }] of this.confirmations) {
         if (now >= until) this.confirmations.delete(phone);
       }
     }

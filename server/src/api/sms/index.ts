@@ -28,6 +28,9 @@ function phoneField(body: Record<string, unknown>, name: string): string {
   return phone;
 }
 
+/** The key of the sign-up data that carries the checked SMS code. */
+export const SIGNUP_CODE_KEY = 'sms_code';
+
 export default async function smsService(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { settings } = ctx;
@@ -59,8 +62,9 @@ export default async function smsService(app: FastifyInstance): Promise<void> {
   app.post('/verify-sms', async (request) => {
     const body = bodyOf(request.body);
     const phone = phoneField(body, 'phoneNumber');
-    const valid = codes.check(phone, textField(body, 'code'), { consume: false });
-    if (valid) codes.confirm(phone);
+    const code = textField(body, 'code');
+    const valid = codes.check(phone, code, { consume: false });
+    if (valid) codes.confirm(phone, code);
     return { valid };
   });
 
@@ -101,6 +105,7 @@ export default async function smsService(app: FastifyInstance): Promise<void> {
     return { success: true };
   });
 
+  // The sign-up of a phone account brings, in its data, the code the number was checked with.
   registerSignupGate(app, async ({ userId, email, metadata }, tx) => {
     const phone = phoneOfAccountEmail(email, settings.accountEmailDomain);
     if (phone === undefined) {
@@ -111,10 +116,14 @@ export default async function smsService(app: FastifyInstance): Promise<void> {
     if (metadata.phone !== undefined && metadata.phone !== phone) {
       throw new AuthApiError(400, 'validation_failed', '手机号与账号不一致');
     }
-    if (!codes.takeConfirmation(phone)) {
+    if (!codes.takeConfirmation(phone, metadata[SIGNUP_CODE_KEY])) {
       throw new AuthApiError(400, 'phone_not_confirmed', '手机号未验证，请先获取并填写验证码');
     }
-    // The profile's number is the one just proven.
+    // The spent code is not kept with the account; the profile's number is the one just proven.
+    await tx.query(
+      'update auth.users set raw_user_meta_data = raw_user_meta_data - $1 where id = $2',
+      [SIGNUP_CODE_KEY, userId],
+    );
     await tx.query('update private.profiles set phone = $1 where id = $2', [phone, userId]);
   });
 

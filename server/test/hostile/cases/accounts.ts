@@ -84,6 +84,11 @@ async function outboxCode(w: World, phone: string): Promise<string> {
 }
 
 const RESET_PHONE = '13700000021';
+const VERIFIED_PHONE = '13700000022';
+const UNVERIFIED_PHONE = '13700000023';
+
+const accountEmailOf = (w: World, phone: string) =>
+  `${phone}${w.server.settings.accountEmailDomain}`;
 
 const passwordGrant = (w: World, email: string, password: string) =>
   post(w, `${AUTH}/token?grant_type=password`, { email, password });
@@ -231,6 +236,97 @@ export const accounts: HostileCase[] = [
           where u.email = 'refreshes-twice@example.com' and not t.revoked`,
       );
       expect(rows[0].n).toBe(1);
+    },
+  },
+  {
+    name: 'the owner checks the code sent to the number (for the rows below)',
+    method: 'POST',
+    path: '/api/send-sms',
+    body: { phoneNumber: VERIFIED_PHONE },
+    expect: { status: 200 },
+    check: async (w) => {
+      held.code = await outboxCode(w, VERIFIED_PHONE);
+      const checked = await post(w, '/api/verify-sms', {
+        phoneNumber: VERIFIED_PHONE,
+        code: held.code,
+      });
+      expect(checked.json).toEqual({ valid: true });
+    },
+  },
+  {
+    name: 'another client cannot sign the verified number up without its code',
+    method: 'POST',
+    path: `${AUTH}/signup`,
+    body: (w) => ({
+      email: accountEmailOf(w, VERIFIED_PHONE),
+      password: 'attacker-password',
+      data: { phone: VERIFIED_PHONE },
+    }),
+    expect: { status: 400, code: 'phone_not_confirmed' },
+  },
+  {
+    name: 'another client cannot sign the verified number up with a guessed code',
+    method: 'POST',
+    path: `${AUTH}/signup`,
+    body: (w) => ({
+      email: accountEmailOf(w, VERIFIED_PHONE),
+      password: 'attacker-password',
+      data: { phone: VERIFIED_PHONE, sms_code: held.code === '000000' ? '111111' : '000000' },
+    }),
+    expect: { status: 400, code: 'phone_not_confirmed' },
+  },
+  {
+    name: 'the owner signs up with the code the number was verified with',
+    method: 'POST',
+    path: `${AUTH}/signup`,
+    body: (w) => ({
+      email: accountEmailOf(w, VERIFIED_PHONE),
+      password: PASSWORD,
+      data: { phone: VERIFIED_PHONE, sms_code: held.code },
+    }),
+    expect: { status: 200 },
+    check: async (w, a) => {
+      const { user, access_token } = a.json as {
+        user: { id: string; user_metadata: Record<string, unknown> };
+        access_token: string;
+      };
+      // The spent code is not kept with the account.
+      expect(user.user_metadata).not.toHaveProperty('sms_code');
+      const profile = await get(w, `${REST}/profiles?id=eq.${user.id}&select=phone`, access_token);
+      expect(profile.json).toEqual([{ phone: VERIFIED_PHONE }]);
+      held.token = access_token;
+    },
+  },
+  {
+    name: 'a user cannot change the phone of their profile',
+    method: 'PATCH',
+    path: `${REST}/profiles?select=phone`,
+    headers: () => ({ authorization: `Bearer ${held.token}`, Prefer: 'return=representation' }),
+    body: { phone: '13999999999' },
+    expect: { status: 403, code: '42501' },
+  },
+  {
+    name: 'a user without a verified number cannot give their profile one',
+    as: 'mallory',
+    method: 'PATCH',
+    path: (w) => `${REST}/profiles?id=eq.${w.ids.mallory}`,
+    body: { phone: '13999999998' },
+    expect: { status: 403, code: '42501' },
+  },
+  {
+    name: 'a plain e-mail sign-up does not take an unverified phone into the profile',
+    method: 'POST',
+    path: `${AUTH}/signup`,
+    body: {
+      email: 'claims-a-phone@example.com',
+      password: PASSWORD,
+      data: { phone: UNVERIFIED_PHONE },
+    },
+    expect: { status: 200 },
+    check: async (w, a) => {
+      const { user, access_token } = a.json as { user: { id: string }; access_token: string };
+      const profile = await get(w, `${REST}/profiles?id=eq.${user.id}&select=phone`, access_token);
+      expect(profile.json).toEqual([{ phone: null }]);
     },
   },
 ];
