@@ -2,8 +2,8 @@
 // reads the realtime service's stream of committed changes (new "messages_v3"
 // rows), so the send's own transaction does nothing for it: no trigger, no
 // NOTIFY. Each batch of new messages costs one statement (the receivers and the
-// senders' names, each conversation and sender read once) and is handed to the
-// push gateway. A failure here costs a notification, never a message.
+// senders' names, each sender's name read once) and is handed to the push
+// gateway. A failure here costs a notification, never a message.
 // Register the plugin after the push and realtime services.
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/index.js';
@@ -27,31 +27,28 @@ export interface ChangeSource {
   onChanges(consumer: ChangeConsumer): () => void;
 }
 
-// $1: the new rows as a JSON array, in stream order.
+// $1..$4: conversation, sender, type and content of each new message, in
+// stream order. Each sender's name is read once per batch.
 const PUSHES_SQL = `
-  with m as materialized (
-    select r.v3_id, r.sender_id, r.msg_type, r.content, x.ord
-      from jsonb_array_elements($1::jsonb) with ordinality as x(rec, ord)
-      cross join lateral jsonb_populate_record(null::public.messages_v3, x.rec) as r
-  ),
-  senders as materialized (
-    select s.sender_id, private.chat_display_name(s.sender_id) as sender_name
-      from (select distinct sender_id from m) s
-  ),
-  conversations as materialized (
-    select c.id, c.initiator_id, c.responder_id
-      from public.conversations_v3 c where c.id in (select distinct v3_id from m)
-  )
   select m.v3_id::text as v3_id,
          m.sender_id::text as sender_id,
          (case when c.initiator_id = m.sender_id then c.responder_id else c.initiator_id end)::text
            as receiver_id,
          s.sender_name,
          private.chat_preview_text(m.msg_type, m.content) as preview
-    from m
-    join conversations c on c.id = m.v3_id
-    join senders s on s.sender_id = m.sender_id
+    from unnest($1::uuid[], $2::uuid[], $3::text[], $4::text[])
+           with ordinality as m(v3_id, sender_id, msg_type, content, ord)
+    join public.conversations_v3 c on c.id = m.v3_id
+    join (select d.id, private.chat_display_name(d.id) as sender_name
+            from (select distinct unnest($2::uuid[]) as id) d) s on s.id = m.sender_id
    order by m.ord`;
+
+interface NewMessage {
+  v3_id: string;
+  sender_id: string;
+  msg_type: string;
+  content: string | null;
+}
 
 const isNewMessage = (c: Change) =>
   c.type === 'INSERT' && c.schema === 'public' && c.table === 'messages_v3' && c.record !== null;
@@ -89,7 +86,7 @@ export class ChatPushFanOut {
 
   /** Reads the pushes of a batch's new messages and hands them on; resolves once handed on. */
   private async take(changes: readonly Change[]): Promise<void> {
-    const records = changes.filter(isNewMessage).map((c) => c.record!);
+    const records = changes.filter(isNewMessage).map((c) => JSON.parse(c.record!) as NewMessage);
     if (records.length === 0) return;
     let pushes: ChatPush[];
     try {
@@ -107,14 +104,19 @@ export class ChatPushFanOut {
     );
   }
 
-  private async read(records: string[]): Promise<ChatPush[]> {
+  private async read(records: NewMessage[]): Promise<ChatPush[]> {
     const { rows } = await this.db.query<{
       v3_id: string;
       sender_id: string;
       receiver_id: string;
       sender_name: string;
       preview: string;
-    }>(PUSHES_SQL, [`[${records.join(',')}]`]);
+    }>(PUSHES_SQL, [
+      records.map((r) => r.v3_id),
+      records.map((r) => r.sender_id),
+      records.map((r) => r.msg_type),
+      records.map((r) => r.content),
+    ]);
     return rows.map((r) => ({
       receiverId: r.receiver_id,
       message: {

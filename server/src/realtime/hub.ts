@@ -69,6 +69,10 @@ export class Hub {
     return this.capture!.path;
   }
 
+  get captureLabel(): string {
+    return this.capture!.label;
+  }
+
   /** The replication slot, on the logical path. */
   get captureSlot(): string | undefined {
     return this.capture!.slot;
@@ -88,15 +92,16 @@ export class Hub {
   }
 
   private async handOn(changes: readonly Change[], runner: boolean): Promise<void> {
-    const consumers = [...this.consumers].map((consume) =>
-      consume(changes).catch((e: Error) =>
-        this.ctx.log.error('realtime', `a change consumer failed: ${e.message}`),
+    // Subscribers first: on PGlite statements queue one behind another, and the
+    // consumers' reads must not hold up the events.
+    await deliverChanges(this.ctx.db, this.registry, changes, this.ctx.log, { runner });
+    await Promise.all(
+      [...this.consumers].map((consume) =>
+        consume(changes).catch((e: Error) =>
+          this.ctx.log.error('realtime', `a change consumer failed: ${e.message}`),
+        ),
       ),
     );
-    await Promise.all([
-      deliverChanges(this.ctx.db, this.registry, changes, this.ctx.log, { runner }),
-      ...consumers,
-    ]);
   }
 
   accept(ws: WebSocket, vsn: Vsn, auth: SocketAuth): Connection {

@@ -18,6 +18,8 @@ export type CapturePath = 'logical' | 'trigger';
 
 export interface ChangeCapture {
   readonly path: CapturePath;
+  /** The path in words, as the start line and the benches name it. */
+  readonly label: string;
   readonly catalog: Catalog;
   /** The replication slot, on the logical path. */
   readonly slot?: string;
@@ -53,6 +55,7 @@ export async function openCapture(
     );
     return {
       path: 'logical',
+      label: 'logical decoding',
       catalog,
       slot: feed.slot,
       start: () => feed.start(),
@@ -72,6 +75,7 @@ export async function openCapture(
   );
   return {
     path: 'trigger',
+    label: form === 'inline' ? 'trigger, in process' : 'trigger, change rows',
     catalog,
     start: () => feed.start(),
     stop: () => feed.stop(),

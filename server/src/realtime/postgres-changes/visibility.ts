@@ -64,9 +64,11 @@ export async function checkVisibility(
   // shares, each run as one runner statement (or one transaction) that switches
   // the claims between groups (a server database runs the shares at once). A
   // share that fails is checked again group by group.
+  // PGlite runs one statement at a time: there, every group goes in one share.
   const all = [...groups];
-  const shares = Array.from({ length: Math.min(CHECKS_AT_ONCE, all.length) }, (_, n) =>
-    all.filter((_, i) => i % CHECKS_AT_ONCE === n),
+  const count = db.kind === 'pglite' ? 1 : CHECKS_AT_ONCE;
+  const shares = Array.from({ length: Math.min(count, all.length) }, (_, n) =>
+    all.filter((_, i) => i % count === n),
   );
   await Promise.all(
     shares.map(async (share) => {
