@@ -234,7 +234,8 @@ describe('the RLS check', () => {
     }));
     await deliverChanges(counted, registry, changes, server.app.ctx.log);
 
-    expect(transactions).toBe(2);
+    // Two distinct claims: a share each on a server, one share on PGlite, which runs one statement at a time.
+    expect(transactions).toBe(server.db.kind === 'pglite' ? 1 : 2);
     expect(many.every((s) => s.got.length === 2)).toBe(true);
     expect(other.got).toEqual([]);
   });

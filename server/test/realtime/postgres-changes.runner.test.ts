@@ -126,8 +126,8 @@ describe.each([
     expect(inbox.bob.titles()).toEqual([]);
     expect(inbox.anon.titles()).toEqual([]);
     expect(inbox.service.titles()).toEqual(['a', 'b,c', 'd']);
-    // Six distinct claims: six shares, each one statement or one transaction.
-    expect(transactions).toBe(runner ? 0 : 6);
+    // Six distinct claims: six shares (one on PGlite), each one statement or one transaction.
+    expect(transactions).toBe(runner ? 0 : server.db.kind === 'pglite' ? 1 : 6);
   });
 
   it('switches the claims between the groups that share a check', async () => {
@@ -149,7 +149,7 @@ describe.each([
     const changes = await notesOf(alice, [['shared', 0]]);
     transactions = 0;
     await deliverChanges(counted, registry, changes, server.app.ctx.log, { runner });
-    expect(transactions).toBe(runner ? 0 : 8);
+    expect(transactions).toBe(runner ? 0 : server.db.kind === 'pglite' ? 1 : 8);
     expect(inboxes.map((inbox) => inbox.titles())).toEqual(
       claims.map((c) => (c.role === 'service_role' || c.sub === alice ? ['shared'] : [])),
     );

@@ -55,6 +55,8 @@ const lsnText = (value: bigint) =>
   `${(value >> 32n).toString(16).toUpperCase()}/${(value & 0xffffffffn).toString(16).toUpperCase()}`;
 
 interface Transaction {
+  /** The transaction id as the stream gives it (32 bits). */
+  xid: number;
   changes: Change[];
   /** Where the transaction's commit record ends: confirming it skips it on the next start. */
   endLsn: string;
@@ -77,7 +79,7 @@ function isoTime(micros: bigint): string {
 
 export class ReplicationFeed {
   private service: LogicalReplicationService | null = null;
-  private current: { changes: Change[]; commitTime: string } | null = null;
+  private current: { xid: number; changes: Change[]; commitTime: string } | null = null;
   private queue: Transaction[] = [];
   private running: Promise<void> | null = null;
   private stopped = false;
@@ -176,7 +178,11 @@ export class ReplicationFeed {
     if (this.stopped) return;
     switch (message.tag) {
       case 'begin':
-        this.current = { changes: [], commitTime: isoTime(message.commitTime as bigint) };
+        this.current = {
+          xid: message.xid >>> 0,
+          changes: [],
+          commitTime: isoTime(message.commitTime as bigint),
+        };
         return;
       case 'relation':
         this.stale.add(tableKey(message.schema, message.name));
@@ -192,7 +198,7 @@ export class ReplicationFeed {
         const tx = this.current;
         this.current = null;
         if (!tx || !message.commitEndLsn) return;
-        this.queue.push({ changes: tx.changes, endLsn: message.commitEndLsn });
+        this.queue.push({ xid: tx.xid, changes: tx.changes, endLsn: message.commitEndLsn });
         if (!this.running) {
           this.running = this.drain().finally(() => {
             this.running = null;
@@ -252,6 +258,7 @@ export class ReplicationFeed {
       const changes = batch.flatMap((tx) => tx.changes);
       try {
         if (changes.length > 0) {
+          await this.awaitVisible(batch.filter((tx) => tx.changes.length > 0).map((tx) => tx.xid));
           await this.refreshRls();
           for (const c of changes) c.rls = this.rls.get(tableKey(c.schema, c.table)) ?? true;
           await this.completePartial(changes);
@@ -262,6 +269,30 @@ export class ReplicationFeed {
       }
       this.confirmed = batch[batch.length - 1].endLsn;
       this.sendStatus();
+    }
+  }
+
+  /**
+   * Waits until the batch's transactions are visible to new snapshots. A commit
+   * reaches the stream once it is in the WAL, a moment before the committing
+   * session lets other sessions see it; a visibility check run in between would
+   * find no row and wrongly withhold the change.
+   */
+  private async awaitVisible(xids: number[]): Promise<void> {
+    for (let attempt = 0; attempt < 1000; attempt++) {
+      // Running: listed in the snapshot, or at or past its xmax (in 32-bit, wrapping, arithmetic).
+      const { rows } = await this.db.query<{ running: boolean }>(
+        `with s as (select pg_current_snapshot() as snap)
+         select exists (
+           select 1 from unnest($1::int8[]) as t(xid), s
+            where (t.xid - pg_snapshot_xmax(s.snap)::text::int8 % 4294967296 + 4294967296)
+                    % 4294967296 < 2147483648
+               or t.xid in (select x::text::int8 % 4294967296 from pg_snapshot_xip(s.snap) x)
+         ) as running`,
+        [xids],
+      );
+      if (!rows[0]?.running) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
