@@ -22,7 +22,8 @@ import {
 
 // Alice: verified supplier acting as one (enterprise mode), bound as 张伟.
 // Bob: the same kind of supplier, but acting as an industry user.
-// Carol: an unverified industry user with a company name and no binding.
+// Carol: an unverified industry user with a company name and no binding (a
+// claim nobody else is shown).
 // Dave: a supplier in enterprise mode whose binding has no full name.
 const server = withServer(() => startCommentServer([ALICE, BOB, CAROL, DAVE]));
 let clients: Record<string, SupabaseClient>;
@@ -78,7 +79,7 @@ const honest = (): Record<string, Snapshot> => ({
   [CAROL]: {
     nickName: '匿名用户',
     avatar_url: null,
-    company_name: '某研究所',
+    company_name: null,
     role_code: 'industry',
     is_verified: false,
     current_role_code: 'industry',
@@ -131,7 +132,7 @@ describe('forged trust marks are refilled from the profile and binding', () => {
         is_verified: false,
         role_code: 'industry',
         current_role_code: 'industry',
-        company_name: '某研究所',
+        company_name: null,
       },
     ],
     [
@@ -196,7 +197,7 @@ describe('forged trust marks are refilled from the profile and binding', () => {
         is_verified: false,
         role_code: 'industry',
         current_role_code: 'industry',
-        company_name: '某研究所',
+        company_name: null,
       },
     ],
   ])('%s', async (_name, author, snapshot, expected) => {
@@ -210,16 +211,27 @@ describe('forged trust marks are refilled from the profile and binding', () => {
     expect(rows[0].s).toEqual(want);
   });
 
-  it('the marks follow the profile at posting time, not an earlier one', async () => {
+  it('the marks follow the profile and binding at posting time, not an earlier one', async () => {
     await setProfile(server, CAROL, { is_verified: true, company_name: '新单位' });
+    const postNow = async () =>
+      (await post(clients[CAROL], commentPost(CAROL, { author_snapshot: honest()[CAROL] })))
+        .author_snapshot;
     try {
-      const row = await post(
-        clients[CAROL],
-        commentPost(CAROL, { author_snapshot: honest()[CAROL] }),
+      // A verified profile and a claimed company are not enough without an approved binding.
+      expect(await postNow()).toMatchObject({ is_verified: false, company_name: null });
+      await bindCompany(server, CAROL, '新单位', null);
+      expect(await postNow()).toMatchObject({ is_verified: true, company_name: '新单位' });
+      await server.db.query(
+        `update public.company_users set status = 'pending' where user_id = $1`,
+        [CAROL],
       );
-      expect(row.author_snapshot).toMatchObject({ is_verified: true, company_name: '新单位' });
+      expect(await postNow()).toMatchObject({ is_verified: false, company_name: null });
     } finally {
-      await setProfile(server, CAROL, { is_verified: false, company_name: '某研究所' });
+      await server.db.query('delete from public.company_users where user_id = $1', [CAROL]);
+      await server.db.query(
+        'update private.profiles set company_id = null, is_verified = false, company_name = $2 where id = $1',
+        [CAROL, '某研究所'],
+      );
     }
   });
 });

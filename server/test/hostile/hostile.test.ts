@@ -9,6 +9,7 @@ import { accounts } from './cases/accounts.js';
 import { availability } from './cases/availability.js';
 import { dialect } from './cases/dialect.js';
 import { errors } from './cases/errors.js';
+import { trust } from './cases/trust.js';
 import { holds } from './cases/holds.js';
 
 const TABLES: [string, HostileCase[]][] = [
@@ -16,6 +17,7 @@ const TABLES: [string, HostileCase[]][] = [
   ['availability', availability],
   ['client errors answered 4xx', errors],
   ['the REST dialect', dialect],
+  ['trust marks', trust],
   ['accounts and sessions', accounts],
 ];
 

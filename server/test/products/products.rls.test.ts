@@ -326,15 +326,19 @@ describe('writing', () => {
 });
 
 describe('the company of a product', () => {
+  // The server sets it from the owner's approved binding, whatever the client sends.
   it.each([
-    ['no company', () => null, null],
-    ["the owner's bound company", () => aliceCompany, null],
-    ["another user's company", () => bobCompany, '42501'],
-  ])('on insert: %s', async (_name, company, code) => {
-    const { error } = await alice
+    ['no company', () => null],
+    ["the owner's bound company", () => aliceCompany],
+    ["another user's company", () => bobCompany],
+  ])('on insert: %s is stored as the approved one', async (_name, company) => {
+    const { data, error } = await alice
       .from('products')
-      .insert({ created_by: ALICE, name: '带公司', company_id: company() });
-    expect(error?.code ?? null).toBe(code);
+      .insert({ created_by: ALICE, name: '带公司', company_id: company(), company_name: '别家' })
+      .select('company_id,company_name')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ company_id: aliceCompany, company_name: '深圳棱光科技' });
   });
 
   it('never changes on update', async () => {

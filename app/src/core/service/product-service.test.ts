@@ -345,8 +345,14 @@ describe('createProduct and updateProduct', () => {
     const stored = await ProductService.createProduct(draft());
     expect(stored.id).not.toBe('');
     expect(stored.author).toBeNull();
+    // The server lists a product under the owner's approved company, whatever was sent.
+    const { rows: approved } = await backend.db.query<{ company_id: string | null }>(
+      `select (select company_id::text from public.company_users
+                where user_id = $1 and status = 'success') as company_id`,
+      [me],
+    );
     expect(stored).toMatchObject({
-      companyId: null,
+      companyId: approved[0]!.company_id,
       name: '新建产品',
       isCase: true,
       statusCode: 'published',

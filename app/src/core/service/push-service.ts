@@ -256,17 +256,15 @@ export class AliyunPushService {
     try {
       const client = SupabaseClientManager.instance.maybeClient();
       if (!client) return;
-      const { error } = await client
-        .from('push_tokens')
-        .upsert(
-          {
-            user_id: userId,
-            device_id: deviceId,
-            platform: 'android',
-            updated_at: localTimestamp(),
-          },
-          { onConflict: 'user_id,device_id' },
-        );
+      const { error } = await client.from('push_tokens').upsert(
+        {
+          user_id: userId,
+          device_id: deviceId,
+          platform: 'android',
+          updated_at: localTimestamp(),
+        },
+        { onConflict: 'user_id,device_id' },
+      );
       if (error) throw error;
     } catch (error) {
       logger.debug(TAG, `reportDeviceToken error: ${String(error)}`);

@@ -34,6 +34,17 @@ async function profile(id: string, nick: string | null, company: string | null =
     'update private.profiles set nick_name = $2, company_name = $3 where id = $1',
     [id, nick, company],
   );
+  if (!company) return;
+  // Others are shown a company only through an approved binding, as the operators set it.
+  const { rows } = await backend.db.query<{ id: string }>(
+    'insert into public.companies (name, created_by) values ($1, $2) returning id::text as id',
+    [company, id],
+  );
+  await backend.db.query('delete from public.company_users where user_id = $1', [id]);
+  await backend.db.query(
+    `insert into public.company_users (user_id, company_id, status) values ($1, $2, 'success')`,
+    [id, rows[0]!.id],
+  );
 }
 
 /** A stored conversation where `me` is the responder. */

@@ -9,7 +9,10 @@ import {
 } from '../../../../core/common/video-player/view-test-harness';
 import { MessageModelV3, type JsonMap } from '../../../../core/models/chat';
 import { MessageBubbleV3 } from './message-bubble';
-import { setReceivedFilesImplementationForTests, type ReceivedFilesLayer } from '../../../../core/platform/received-files';
+import {
+  setReceivedFilesImplementationForTests,
+  type ReceivedFilesLayer,
+} from '../../../../core/platform/received-files';
 
 function message(fields: JsonMap, mine = false): MessageModelV3 {
   return MessageModelV3.fromJson(
