@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { App, onAuthChanged } from './app';
+import { snackBar } from './core/common/snack-bar-store';
 import { AnalyticsService } from './core/analytics/analytics-service';
 import { rootNavigatorKey } from './core/navigation';
 import {
@@ -146,5 +147,16 @@ describe('App', () => {
     await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
     view.unmount();
     expect(resumed).toHaveLength(0);
+  });
+
+  it('draws the snack bar from the first message on, and each new one in its place', async () => {
+    renderApp();
+    expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
+    act(() => snackBar.show('已保存'));
+    expect(await screen.findByText('已保存')).toBeTruthy();
+    act(() => snackBar.show('已删除'));
+    expect(await screen.findByText('已删除')).toBeTruthy();
+    expect(screen.queryByText('已保存')).toBeNull();
+    act(() => snackBar.hide());
   });
 });

@@ -3,13 +3,14 @@
 // analytics identity and the push account in step with the signed-in user,
 // asking for the notification permission shortly after start, and refreshing
 // the conversation list whenever the app returns to the foreground.
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'jotai';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The theme needs no CSS variables; Material's own provider would also bring their support.
+import { ThemeProvider } from '@mui/system';
 import { AppTheme } from './config/theme';
 import { AnalyticsService } from './core/analytics/analytics-service';
-import { SnackBarHost } from './core/common/snack-bar';
+import { currentSnackBar, subscribeSnackBar } from './core/common/snack-bar-store';
 import { Navigator } from './core/navigation';
 import { lifecycle } from './core/platform/lifecycle';
 import { authProvider, type AuthState } from './core/providers/auth-provider';
@@ -34,6 +35,24 @@ export function onAuthChanged(state: AuthState): void {
 function listenToAuth(store: Store): () => void {
   const stateAtom = authProvider.stateAtom;
   return store.sub(stateAtom, () => onAuthChanged(store.get(stateAtom)));
+}
+
+// The snack bar's view loads with the first message, not with the first screen.
+const SnackBarHost = lazy(() =>
+  import('./core/common/snack-bar').then((m) => ({ default: m.SnackBarHost })),
+);
+
+function SnackBars() {
+  const needed = useSyncExternalStore(
+    subscribeSnackBar,
+    () => currentSnackBar() !== null,
+    () => false,
+  );
+  return needed ? (
+    <Suspense fallback={null}>
+      <SnackBarHost />
+    </Suspense>
+  ) : null;
 }
 
 export function App() {
@@ -74,7 +93,7 @@ export function App() {
         initialRoute={AppRoutes.splash}
         onGenerateRoute={AppRoutes.onGenerateRoute}
       />
-      <SnackBarHost />
+      <SnackBars />
     </ThemeProvider>
   );
 }

@@ -5,60 +5,28 @@ import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import {
+  currentSnackBar,
+  DEFAULT_SNACK_BAR_MS,
+  snackBar,
+  subscribeSnackBar,
+} from './snack-bar-store';
 
-export interface SnackBarOptions {
-  /** CSS colour; the text turns white on it. */
-  backgroundColor?: string;
-  durationMs?: number;
-  action?: { label: string; onClick(): void };
-}
-
-/** The colours the pages use for success and failure. */
-export const snackBarColors = {
-  success: '#22C55E',
-  error: '#EF4444',
-} as const;
-
-export const DEFAULT_SNACK_BAR_MS = 4000;
-
-interface Shown extends SnackBarOptions {
-  id: number;
-  message: string;
-  open: boolean;
-}
-
-let current: Shown | null = null;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: Shown | null) {
-  current = next;
-  for (const listener of [...listeners]) listener();
-}
-
-export const snackBar = {
-  show(message: string, options: SnackBarOptions = {}): void {
-    publish({ ...options, id: nextId++, message, open: true });
-  },
-  hide(): void {
-    if (current?.open) publish({ ...current, open: false });
-  },
-};
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const snapshot = () => current;
+export {
+  DEFAULT_SNACK_BAR_MS,
+  snackBar,
+  snackBarColors,
+  type ShownSnackBar,
+  type SnackBarOptions,
+} from './snack-bar-store';
 
 export function SnackBarHost() {
-  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const shown = useSyncExternalStore(subscribeSnackBar, currentSnackBar, currentSnackBar);
   if (!shown) return null;
   const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the page does not dismiss it.
     if (reason === 'clickaway') return;
-    if (current?.id === shown.id) snackBar.hide();
+    if (currentSnackBar()?.id === shown.id) snackBar.hide();
   };
   const coloured = shown.backgroundColor !== undefined;
   return (
