@@ -323,6 +323,64 @@ describe('a new user on the demo content', () => {
     });
   });
 
+  it('a favourite whose product went off sale shows as a missing product and can be removed', async () => {
+    const reader = await sessionOf(INDUSTRY_USER);
+    const { rows } = await server.db.query<{ id: string; name: string }>(
+      `select r.id::text, r.name from public.products r
+         join private.profiles p on p.id = r.created_by
+        where p.phone = $1 and r.status_code = 'published'
+        order by r.created_at desc nulls last limit 2`,
+      [VIP_SUPPLIER],
+    );
+    const [kept, gone] = rows;
+    for (const [i, product] of [kept!, gone!].entries())
+      await server.db.query(
+        `insert into public.product_favorites (user_id, product_id, type, created_at)
+         values ($1, $2, 'favorite', now() - make_interval(mins => $3))`,
+        [reader.user.id, product.id, i],
+      );
+    await server.db.query(`update public.products set status_code = 'disabled' where id = $1`, [
+      gone!.id,
+    ]);
+    const favouriteCount = async () =>
+      (
+        await server.db.query<{ n: number }>(
+          'select favorite_count::int as n from public.products where id = $1',
+          [gone!.id],
+        )
+      ).rows[0]!.n;
+    const before = await favouriteCount();
+
+    await withPhone({ phone: INDUSTRY_USER }, async ({ page }) => {
+      await openTab(page, '我的');
+      await page
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: '我的收藏' })
+        .click();
+      const list = topPage(page).getByRole('list', { name: '我的收藏' });
+      await list.getByRole('listitem').nth(1).waitFor();
+      expect(
+        await list
+          .getByRole('listitem')
+          .evaluateAll((items) => items.map((i) => i.getAttribute('aria-label'))),
+      ).toEqual([kept!.name, '该产品已下架']);
+      const missing = list.getByRole('listitem', { name: '该产品已下架' });
+      expect(await missing.getByLabel('无图片').isVisible()).toBe(true);
+      expect(await missing.getByText(gone!.name).count()).toBe(0);
+
+      await missing.getByRole('button', { name: '取消收藏' }).click();
+      await page.getByText('已取消收藏').waitFor();
+      await missing.waitFor({ state: 'detached' });
+      expect(await list.getByRole('listitem').count()).toBe(1);
+    });
+    const { rows: left } = await server.db.query(
+      'select 1 from public.product_favorites where user_id = $1 and product_id = $2',
+      [reader.user.id, gone!.id],
+    );
+    expect(left).toEqual([]);
+    expect(await favouriteCount()).toBe(before - 1);
+  });
+
   it('answers /favicon.ico with the icon', async () => {
     const response = await fetch(`${server.url}/favicon.ico`);
     expect(response.status).toBe(200);

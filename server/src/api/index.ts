@@ -2,6 +2,7 @@
 // refusals {"error": text}. Each family is one sub-plugin; this file only lists them.
 import type { FastifyInstance } from 'fastify';
 import { useApiErrors } from './errors.js';
+import favoriteEndpoints from './favorites/index.js';
 import mediaEndpoints from './media/index.js';
 import smsService from './sms/index.js';
 
@@ -9,4 +10,5 @@ export default async function apiService(app: FastifyInstance): Promise<void> {
   useApiErrors(app);
   await app.register(smsService);
   await app.register(mediaEndpoints);
+  await app.register(favoriteEndpoints);
 }

@@ -94,8 +94,9 @@ describe('getMyFavorites', () => {
       await FavoriteService.getMyFavorites(40),
     ];
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
-    expect(pages.flat().map((p) => p.id)).toEqual(ids);
-    expect(pages[0]![0]!.author).toMatchObject({ id: supplier, nickName: '光电供应商' });
+    expect(pages.flat().map((f) => f.product?.id)).toEqual(ids);
+    expect(pages.flat().map((f) => f.productId)).toEqual(ids);
+    expect(pages[0]![0]!.product!.author).toMatchObject({ id: supplier, nickName: '光电供应商' });
   });
 
   it('gives an empty third page for 40', async () => {
@@ -103,12 +104,27 @@ describe('getMyFavorites', () => {
     expect(await FavoriteService.getMyFavorites(40)).toEqual([]);
   });
 
-  it('leaves out a favourite whose product is no longer visible, without shifting', async () => {
+  it('keeps a favourite whose product is no longer visible in its place, without the product', async () => {
     const ids = await favourites(3);
     await backend.db.query(`update public.products set status_code = 'disabled' where id = $1`, [
       ids[1],
     ]);
-    expect((await FavoriteService.getMyFavorites(0)).map((p) => p.id)).toEqual([ids[0], ids[2]]);
+    const page = await FavoriteService.getMyFavorites(0);
+    expect(page.map((f) => [f.productId, f.product?.id ?? null])).toEqual([
+      [ids[0], ids[0]],
+      [ids[1], null],
+      [ids[2], ids[2]],
+    ]);
+  });
+
+  it('removes a favourite whatever its product became, once', async () => {
+    const [off] = await favourites(1);
+    await backend.db.query(`update public.products set status_code = 'disabled' where id = $1`, [
+      off,
+    ]);
+    expect(await FavoriteService.removeFavorite(off!)).toBe(true);
+    expect(await FavoriteService.getMyFavorites(0)).toEqual([]);
+    expect(await FavoriteService.removeFavorite(off!)).toBe(false);
   });
 
   it('reads only favourites, never likes', async () => {
@@ -132,6 +148,7 @@ describe('signed out', () => {
     const id = await seed();
     await expect(FavoriteService.toggleFavorite(id, supplier)).rejects.toBeDefined();
     await expect(FavoriteService.getMyFavorites(0)).rejects.toBeDefined();
+    await expect(FavoriteService.removeFavorite(id)).rejects.toBeDefined();
     expect(await FavoriteService.getFavoriteCount(id)).toBe(0);
   });
 });

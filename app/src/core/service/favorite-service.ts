@@ -2,17 +2,26 @@
 // "product_favorites", the check and toggle procedures and the two counters.
 // The app never writes the favourite rows itself; the procedures do.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { appConfig } from '../../config/settings';
 import { Product, type JsonMap } from '../models/product';
+import { functionClient } from '../supabase/function-client';
 import { supabase } from '../supabase/supabase-client-manager';
 import { AppException } from '../utils/app-exception';
 import { PRODUCT_LIST_SELECT } from './product-service';
 
 export const FAVORITES_PAGE_SIZE = 20;
 
-// The inner join drops rows whose product is gone or hidden on the server, so
-// one such row neither fails the page nor shifts the offsets; the product
-// carries its author like the showroom's rows, so it can be contacted.
-const FAVORITES_SELECT = `product_id,products!inner(${PRODUCT_LIST_SELECT})`;
+// A favourite whose product the user can no longer read (taken off sale, back
+// in review) comes with "products" null: it stays in the list, so the user sees
+// it and can remove it. The product carries its author like the showroom's
+// rows, so it can be contacted.
+const FAVORITES_SELECT = `product_id,products(${PRODUCT_LIST_SELECT})`;
+
+/** One favourite; `product` is null when the product is no longer readable. */
+export interface FavoriteEntry {
+  readonly productId: string;
+  readonly product: Product | null;
+}
 
 export interface ToggleLikeReply extends JsonMap {
   is_liked?: unknown;
@@ -41,7 +50,7 @@ export class FavoriteService {
   }
 
   /** Up to 20 favourites from `offset`, newest first. */
-  static async getMyFavorites(offset: number): Promise<Product[]> {
+  static async getMyFavorites(offset: number): Promise<FavoriteEntry[]> {
     const userId = (await this.sessionUserId()) ?? '';
     const { data, error } = await this.supabase
       .from('product_favorites')
@@ -52,10 +61,26 @@ export class FavoriteService {
       .range(offset, offset + FAVORITES_PAGE_SIZE - 1);
     if (error) throw error;
     return ((data ?? []) as JsonMap[]).map((row) => {
+      if (typeof row.product_id !== 'string')
+        throw new AppException('product_favorites: "product_id" must be text');
+      if (row.products === null) return { productId: row.product_id, product: null };
       if (!isMap(row.products))
         throw new AppException('product_favorites: "products" must be a map');
-      return Product.fromJson(row.products);
+      return { productId: row.product_id, product: Product.fromJson(row.products) };
     });
+  }
+
+  /**
+   * Removes the favourite whatever the product's state (the toggle refuses a
+   * product the user cannot read); true when there was one to remove.
+   */
+  static async removeFavorite(productId: string): Promise<boolean> {
+    const reply = await functionClient.post(`${appConfig.serverBaseUrl}/api/remove-favorite`, {
+      productId,
+    });
+    if (typeof reply.removed !== 'boolean')
+      throw new AppException('remove-favorite: "removed" must be a flag');
+    return reply.removed;
   }
 
   static isLiked(productId: string): Promise<boolean> {

@@ -1,6 +1,8 @@
 // The signed-in user's favourite products, newest favourite first, 20 at a
 // time: the next page loads when the spinner row at the end comes into view.
-// A row opens the product; its star removes the favourite.
+// A row opens the product; its star removes the favourite. A favourite whose
+// product can no longer be read (taken off sale) shows as a missing product and
+// its star removes it all the same.
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -13,12 +15,12 @@ import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import type { Product } from '../../core/models/product';
 import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
-import { FavoriteService } from '../../core/service/favorite-service';
+import { FavoriteService, type FavoriteEntry } from '../../core/service/favorite-service';
 import { AppException } from '../../core/utils/app-exception';
 import { logger } from '../../core/utils/logger';
 import { lazyPage } from '../../routes/lazy-page';
 import { favoritesList, removeFavorite } from './mine/favorites-pager';
-import { MineAppBar, ProductListRow } from './mine/list-parts';
+import { ListCover, MineAppBar, ProductListRow } from './mine/list-parts';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
 import {
   useOwnedPagedList,
@@ -57,24 +59,29 @@ export function MyFavoritesPage() {
     if (isMounted()) void refresh();
   };
 
-  const unfavorite = async (product: Product) => {
-    if (removing.current.has(product.id)) return;
-    removing.current.add(product.id);
-    const owner = product.createdBy ?? '';
+  const unfavorite = async ({ productId, product }: FavoriteEntry) => {
+    if (removing.current.has(productId)) return;
+    removing.current.add(productId);
     try {
-      let reply = await FavoriteService.toggleFavorite(product.id, owner);
-      // Removed elsewhere since the list loaded: that toggle favourited it again.
-      if (reply.is_favorited === true)
-        reply = await FavoriteService.toggleFavorite(product.id, owner);
-      if (reply.is_favorited === true) throw new AppException('the favourite is still there');
+      if (product) {
+        const owner = product.createdBy ?? '';
+        let reply = await FavoriteService.toggleFavorite(productId, owner);
+        // Removed elsewhere since the list loaded: that toggle favourited it again.
+        if (reply.is_favorited === true)
+          reply = await FavoriteService.toggleFavorite(productId, owner);
+        if (reply.is_favorited === true) throw new AppException('the favourite is still there');
+      } else {
+        // The toggle refuses a product the user cannot read.
+        await FavoriteService.removeFavorite(productId);
+      }
       if (!isMounted()) return;
-      removeFavorite(list, product.id);
+      removeFavorite(list, productId);
       snackBar.show('已取消收藏');
     } catch (e) {
       logger.debug(TAG, `取消收藏失败: ${String(e)}`);
       if (isMounted()) snackBar.show('操作失败，请稍后重试');
     } finally {
-      removing.current.delete(product.id);
+      removing.current.delete(productId);
     }
   };
 
@@ -134,20 +141,28 @@ function FavoriteList({
   onOpen,
   onUnfavorite,
 }: {
-  list: PagedListState<Product>;
+  list: PagedListState<FavoriteEntry>;
   onNearEnd(): void;
   onRefresh(): Promise<void>;
   onOpen(product: Product): void;
-  onUnfavorite(product: Product): void;
+  onUnfavorite(favorite: FavoriteEntry): void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef}>
       <Box role="list" aria-label="我的收藏" sx={{ py: 1 }}>
-        {list.items.map((p, i) => (
-          <Box key={p.id} role="listitem" aria-label={p.name}>
+        {list.items.map((f, i) => (
+          <Box key={f.productId} role="listitem" aria-label={f.product?.name ?? MISSING_PRODUCT}>
             {i > 0 && <Divider sx={{ mx: 2 }} />}
-            <FavoriteRow product={p} onOpen={onOpen} onUnfavorite={onUnfavorite} />
+            {f.product ? (
+              <FavoriteRow
+                product={f.product}
+                onOpen={onOpen}
+                onUnfavorite={() => onUnfavorite(f)}
+              />
+            ) : (
+              <MissingFavoriteRow onUnfavorite={() => onUnfavorite(f)} />
+            )}
           </Box>
         ))}
         {list.hasMore && (
@@ -165,6 +180,36 @@ function FavoriteList({
   );
 }
 
+const MISSING_PRODUCT = '该产品已下架';
+
+function UnfavoriteButton({ onClick }: { onClick(): void }) {
+  return (
+    <IconButton aria-label="取消收藏" onClick={onClick} sx={{ color: '#FF9800' }}>
+      <Star />
+    </IconButton>
+  );
+}
+
+/** As a row whose product has no cover: the grey picture square, and no way in. */
+function MissingFavoriteRow({ onUnfavorite }: { onUnfavorite(): void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <ListCover reference={null} alt={MISSING_PRODUCT} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppTheme.colors.textSecondary }}>
+            {MISSING_PRODUCT}
+          </Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 12, color: AppTheme.colors.hint }}>
+            点击星标移出收藏
+          </Typography>
+        </Box>
+      </Box>
+      <UnfavoriteButton onClick={onUnfavorite} />
+    </Box>
+  );
+}
+
 function FavoriteRow({
   product,
   onOpen,
@@ -172,7 +217,7 @@ function FavoriteRow({
 }: {
   product: Product;
   onOpen(product: Product): void;
-  onUnfavorite(product: Product): void;
+  onUnfavorite(): void;
 }) {
   return (
     <ProductListRow
@@ -207,15 +252,7 @@ function FavoriteRow({
           </Box>
         </>
       }
-      trailing={
-        <IconButton
-          aria-label="取消收藏"
-          onClick={() => onUnfavorite(product)}
-          sx={{ color: '#FF9800' }}
-        >
-          <Star />
-        </IconButton>
-      }
+      trailing={<UnfavoriteButton onClick={onUnfavorite} />}
     />
   );
 }

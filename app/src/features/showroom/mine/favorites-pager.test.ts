@@ -4,23 +4,27 @@ import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { Product } from '../../../core/models/product';
 import type { PagedListState } from '../../../core/providers/paged-list-notifier';
+import type { FavoriteEntry } from '../../../core/service/favorite-service';
 import { favoritesList, removeFavorite } from './favorites-pager';
 
-const rows = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => new Product({ id: `p${from + i}`, name: `收藏${from + i}` }));
+const rows = (from: number, n: number): FavoriteEntry[] =>
+  Array.from({ length: n }, (_, i) => ({
+    productId: `p${from + i}`,
+    product: new Product({ id: `p${from + i}`, name: `收藏${from + i}` }),
+  }));
 
 /** A pager whose every request waits until the test answers it. */
 function harness() {
   const requests: {
     offset: number;
-    resolve(r: Product[]): void;
+    resolve(r: FavoriteEntry[]): void;
     reject(e: unknown): void;
   }[] = [];
   const store = createStore();
   const list = favoritesList(
     store,
     (offset) =>
-      new Promise<Product[]>((resolve, reject) => requests.push({ offset, resolve, reject })),
+      new Promise<FavoriteEntry[]>((resolve, reject) => requests.push({ offset, resolve, reject })),
   );
   // The page reports each failure the list shows.
   const failed = vi.fn();
@@ -29,7 +33,7 @@ function harness() {
     if (error && error !== shown) failed(error.cause);
     shown = error;
   });
-  let shown: PagedListState<Product>['error'] = null;
+  let shown: PagedListState<FavoriteEntry>['error'] = null;
   const pager = {
     load: () => list.loadMore(),
     refresh: () => list.refresh({ clear: true }),
@@ -39,15 +43,15 @@ function harness() {
       return { favorites: s.items, loading: s.isLoading, more: s.hasMore };
     },
   };
-  const answer = async (i: number, r: Product[]) => {
+  const answer = async (i: number, r: FavoriteEntry[]) => {
     requests[i]!.resolve(r);
     await vi.waitFor(() => expect(pager.state.loading).toBe(false));
   };
   return { pager, requests, failed, answer, unmount: () => list.dispose() };
 }
 
-const ids = (pager: { state: { favorites: readonly Product[] } }) =>
-  pager.state.favorites.map((p) => p.id);
+const ids = (pager: { state: { favorites: readonly FavoriteEntry[] } }) =>
+  pager.state.favorites.map((f) => f.productId);
 
 describe('favoritesList', () => {
   it('asks from the rows held and stops after a short page; a load under way is not repeated', async () => {
