@@ -119,7 +119,11 @@ describe('the "消息" badge', () => {
 describe('HomePage', () => {
   it('builds all five tabs at once and shows only the selected one', async () => {
     renderHome();
-    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    // The shell's own panels: a tab's page may hold tab panels of its own.
+    const shell = screen.getByRole('navigation').parentElement!;
+    const panels = [...shell.children].filter(
+      (e): e is HTMLElement => e.getAttribute('role') === 'tabpanel',
+    );
     expect(panels.map((p) => p.getAttribute('aria-label'))).toEqual([
       '展厅',
       '需求',
