@@ -59,3 +59,20 @@ describe('after every case', () => {
     expect(changedByRefused).toEqual([]);
   });
 });
+
+describe('the digest itself', () => {
+  it('names a table whose row changed, and only that one', async () => {
+    const before = await fingerprint(world);
+    const { rows } = await world.server.db.query<{ note: string | null }>(
+      `select note from public.hostile_slots where id = 2`,
+    );
+    await world.server.db.query(`update public.hostile_slots set note = coalesce(note, '') || 'x' where id = 2`);
+    try {
+      expect(changedTables(before, await fingerprint(world))).toEqual(['public.hostile_slots']);
+    } finally {
+      await world.server.db.query(`update public.hostile_slots set note = $1 where id = 2`, [
+        rows[0].note,
+      ]);
+    }
+  });
+});

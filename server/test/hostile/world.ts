@@ -8,10 +8,13 @@ import { insertUser, userToken } from '../support/users.js';
 
 export type Actor = 'anon' | 'mallory' | 'victim' | 'service';
 
+/** Tokens beyond the actors' own. */
+export type Token = Actor | 'expired';
+
 export interface World {
   server: TestServer;
   /** The bearer token each actor sends (anon sends the anon key). */
-  tokens: Record<Actor, string>;
+  tokens: Record<Token, string>;
   ids: {
     mallory: string;
     victim: string;
@@ -96,6 +99,7 @@ export async function buildWorld(): Promise<World> {
       service: server.serviceKey,
       mallory: await userToken(server, mallory),
       victim: await userToken(server, victim),
+      expired: await userToken(server, mallory, -60),
     },
     ids: {
       mallory,

@@ -1,5 +1,6 @@
 // What a hostile client tried that the backend already refuses; kept so it
 // stays refused.
+import { expect } from 'vitest';
 import type { HostileCase } from '../harness.js';
 
 const REST = '/server/rest/v1';
@@ -58,5 +59,74 @@ export const holds: HostileCase[] = [
     name: 'a system catalog is not an embeddable resource',
     path: `${REST}/products?select=id,pg_authid(*)`,
     expect: { status: 400, code: 'PGRST200' },
+  },
+  {
+    name: 'another user’s phone stays blank in the masking view',
+    as: 'mallory',
+    path: (w) => `${REST}/profiles?id=eq.${w.ids.victim}&select=phone,wechat,metadata`,
+    expect: { status: 200 },
+    check: (_w, a) => expect(a.json).toEqual([{ phone: null, wechat: null, metadata: null }]),
+  },
+  {
+    name: 'a filter on a masked column is no oracle',
+    as: 'mallory',
+    path: (w) => `${REST}/profiles?id=eq.${w.ids.victim}&phone=not.is.null&select=id`,
+    expect: { status: 200 },
+    check: (_w, a) => expect(a.json).toEqual([]),
+  },
+  {
+    name: 'an embed of a draft through its author leaks nothing',
+    path: (w) => `${REST}/profiles?id=eq.${w.ids.victim}&select=id,products(id,status_code)`,
+    expect: { status: 200 },
+    check: (w, a) => {
+      const [row] = a.json as { products: { id: string }[] }[];
+      expect(row.products.map((p) => p.id)).not.toContain(w.ids.draft);
+    },
+  },
+  {
+    name: 'a stranger cannot page through someone else’s conversation',
+    as: 'mallory',
+    method: 'POST',
+    path: `${REST}/rpc/get_messages_v3`,
+    body: {
+      p_v3_id: '00000000-0000-4000-8000-000000000001',
+      p_context_id: null,
+      p_before: null,
+      p_limit: 10,
+    },
+    expect: { status: 403, code: '42501' },
+  },
+  {
+    name: 'anon cannot like a product',
+    method: 'POST',
+    path: `${REST}/rpc/toggle_product_like`,
+    body: (w) => ({ p_product_id: w.ids.product, p_product_owner_id: w.ids.victim }),
+    expect: { status: 401, code: '42501' },
+  },
+  {
+    name: 'a user cannot write another user’s favourites directly',
+    as: 'mallory',
+    method: 'POST',
+    path: `${REST}/product_favorites`,
+    body: (w) => ({ user_id: w.ids.victim, product_id: w.ids.product }),
+    expect: { status: 403, code: '42501' },
+  },
+  {
+    name: 'an expired token is refused',
+    method: 'GET',
+    path: `${REST}/products?select=id&limit=1`,
+    headers: (w) => ({ Authorization: `Bearer ${w.tokens.expired}` }),
+    expect: { status: 401, code: 'PGRST303' },
+  },
+  {
+    name: 'an oversized body is refused in PostgREST’s shape',
+    as: 'mallory',
+    method: 'POST',
+    path: `${REST}/products`,
+    body: (w) => ({
+      created_by: w.ids.mallory,
+      name: 'x'.repeat(w.server.settings.bodyLimit),
+    }),
+    expect: { status: 413, code: 'PGRST102' },
   },
 ];
