@@ -48,6 +48,8 @@ export interface Settings {
   smsProvider: string;
   /** Codes one client address may request per hour. */
   smsSendsPerAddress: number;
+  /** Push sockets one client address may hold at once. */
+  pushSocketsPerAddress: number;
   /** Web origins allowed beside the app's WebView (https://localhost, http://localhost). */
   corsOrigins: string[];
   /** Password of the demo accounts. */
@@ -162,6 +164,9 @@ export function loadSettings(
     smsSendsPerAddress:
       overrides.smsSendsPerAddress ??
       readInt(env.SMS_SENDS_PER_ADDRESS, 20, 'SMS_SENDS_PER_ADDRESS'),
+    pushSocketsPerAddress:
+      overrides.pushSocketsPerAddress ??
+      readInt(env.PUSH_SOCKETS_PER_ADDRESS, 64, 'PUSH_SOCKETS_PER_ADDRESS'),
     corsOrigins:
       overrides.corsOrigins ??
       (env.CORS_ORIGINS ?? '')

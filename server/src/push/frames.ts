@@ -55,7 +55,9 @@ export function isPushMessage(value: unknown): value is PushMessage {
 }
 
 export const frames = {
-  registered: (deviceId: string) => JSON.stringify({ type: 'registered', device_id: deviceId }),
+  /** `deviceSecret` only to the socket that registered the device id first. */
+  registered: (deviceId: string, deviceSecret?: string) =>
+    JSON.stringify({ type: 'registered', device_id: deviceId, device_secret: deviceSecret }),
   push: (kind: PushKind, message: PushMessage) => JSON.stringify({ type: 'push', kind, message }),
   ack: (ref: number | undefined, account: string | null) =>
     JSON.stringify({ type: 'ack', ref, account }),

@@ -1,11 +1,14 @@
 // The running push gateway of one server: the connected devices, what each
-// socket is bound to, and delivery. Which account a device serves is what
-// its socket said last (bind or unbind); a socket that has said nothing yet
-// serves the account of its device's most recently updated "push_tokens" row
-// (older rows of a device belong to accounts that signed out on it).
+// socket is bound to, and delivery. A socket serves an account only once it
+// bound to it with that account's access token (a device id is no credential:
+// anyone can name one), and stops when it unbinds or that session ends. A
+// device's own pushes go only to sockets holding the secret issued to the
+// socket that registered the device id first. One client address may hold a
+// bounded number of sockets.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { ServerContext } from '../context.js';
-import { CallerRefused } from '../caller.js';
+import { CallerRefused, type Caller } from '../caller.js';
 import { FrameError, frames, parseClientFrame, type PushKind, type PushMessage } from './frames.js';
 
 export interface PushLimits {
@@ -13,6 +16,8 @@ export interface PushLimits {
   maxConnections: number;
   /** Sockets one device id may hold (tabs, reconnect overlap). */
   maxPerDevice: number;
+  /** Sockets one client address may hold. */
+  maxPerAddress: number;
   /** A socket whose unsent data grows past this is dropped as too slow. */
   maxBufferedBytes: number;
   /** Largest client frame; clients only send small bind and unbind frames. */
@@ -24,6 +29,7 @@ export interface PushLimits {
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
   maxConnections: 10_000,
   maxPerDevice: 8,
+  maxPerAddress: 64,
   maxBufferedBytes: 1024 * 1024,
   maxFrameBytes: 8 * 1024,
   heartbeatMs: 30_000,
@@ -35,15 +41,23 @@ const CLOSE_TRY_LATER = 1013;
 
 class BindRefused extends Error {}
 
-type Binding = { state: 'unknown' } | { state: 'bound'; account: string } | { state: 'unbound' };
+type Binding = { state: 'bound'; account: string; caller: Caller } | { state: 'unbound' };
+
+// Device secrets kept at most; past it the oldest devices must register anew.
+const MAX_DEVICE_SECRETS = 100_000;
+
+const digest = (secret: string) => createHash('sha256').update(secret).digest();
 
 class DeviceSocket {
-  binding: Binding = { state: 'unknown' };
+  binding: Binding = { state: 'unbound' };
   alive = true;
 
   constructor(
     readonly socket: WebSocket,
     readonly deviceId: string,
+    readonly address: string,
+    /** Holds the device's secret: the device's own pushes reach it. */
+    readonly owner: boolean,
   ) {}
 
   /** Sends unless the socket is gone or too far behind; a slow socket is dropped. */
@@ -68,8 +82,12 @@ export function gatewayOf(ctx: ServerContext): PushGateway {
 
 export class PushGateway {
   private readonly devices = new Map<string, Set<DeviceSocket>>();
+  private readonly perAddress = new Map<string, number>();
+  // SHA-256 of each device's secret; the secret itself is only ever sent to its device.
+  private readonly secrets = new Map<string, Buffer>();
   private count = 0;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopSessionWatch: () => void;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -78,6 +96,9 @@ export class PushGateway {
     gateways.set(ctx, this);
     this.heartbeat = setInterval(() => this.sweep(), limits.heartbeatMs);
     this.heartbeat.unref();
+    this.stopSessionWatch = ctx.callers.onSessionsEnded((userId) => {
+      void this.unbindEndedSessions(userId).catch((e: Error) => ctx.log.error('push', e.message));
+    });
   }
 
   get connectionCount(): number {
@@ -85,30 +106,54 @@ export class PushGateway {
   }
 
   stop(): void {
+    this.stopSessionWatch();
     clearInterval(this.heartbeat);
     for (const set of this.devices.values()) for (const d of set) d.socket.terminate();
     this.devices.clear();
+    this.perAddress.clear();
     this.count = 0;
     gateways.delete(this.ctx);
   }
 
-  /** Whether one more socket of this device fits. */
-  hasRoom(deviceId: string): boolean {
+  /** Whether one more socket of this device, from this address, fits. */
+  hasRoom(deviceId: string, address: string): boolean {
     return (
       this.count < this.limits.maxConnections &&
-      (this.devices.get(deviceId)?.size ?? 0) < this.limits.maxPerDevice
+      (this.devices.get(deviceId)?.size ?? 0) < this.limits.maxPerDevice &&
+      (this.perAddress.get(address) ?? 0) < this.limits.maxPerAddress
     );
   }
 
-  accept(socket: WebSocket, deviceId: string): void {
-    if (!this.hasRoom(deviceId)) {
+  /**
+   * Whether the socket holds the device's secret, issuing one (answered as
+   * `issued`) when the device id has none yet.
+   */
+  private claimDevice(
+    deviceId: string,
+    secret: string | undefined,
+  ): { owner: boolean; issued?: string } {
+    const known = this.secrets.get(deviceId);
+    if (!known) {
+      const issued = randomBytes(32).toString('base64url');
+      if (this.secrets.size >= MAX_DEVICE_SECRETS)
+        this.secrets.delete(this.secrets.keys().next().value!);
+      this.secrets.set(deviceId, digest(issued));
+      return { owner: true, issued };
+    }
+    return { owner: secret !== undefined && timingSafeEqual(digest(secret), known) };
+  }
+
+  accept(socket: WebSocket, deviceId: string, address: string, secret?: string): void {
+    if (!this.hasRoom(deviceId, address)) {
       socket.close(CLOSE_TRY_LATER, 'too many push connections');
       return;
     }
-    const device = new DeviceSocket(socket, deviceId);
+    const claim = this.claimDevice(deviceId, secret);
+    const device = new DeviceSocket(socket, deviceId, address, claim.owner);
     let set = this.devices.get(deviceId);
     if (!set) this.devices.set(deviceId, (set = new Set()));
     set.add(device);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     this.count++;
 
     socket.on('pong', () => {
@@ -126,7 +171,7 @@ export class PushGateway {
     });
     socket.on('close', () => this.remove(device));
     socket.on('error', () => socket.terminate());
-    device.send(frames.registered(deviceId), this.limits);
+    device.send(frames.registered(deviceId, claim.issued), this.limits);
     this.ctx.log.debug('push', `device ${deviceId} connected`);
   }
 
@@ -134,6 +179,9 @@ export class PushGateway {
     const set = this.devices.get(device.deviceId);
     if (!set?.delete(device)) return;
     this.count--;
+    const left = (this.perAddress.get(device.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(device.address, left);
+    else this.perAddress.delete(device.address);
     if (set.size === 0) this.devices.delete(device.deviceId);
   }
 
@@ -143,8 +191,8 @@ export class PushGateway {
       const frame = parseClientFrame(text);
       ref = frame.ref;
       if (frame.type === 'bind') {
-        await this.verifyAccount(frame.accessToken, frame.account);
-        device.binding = { state: 'bound', account: frame.account };
+        const caller = await this.verifyAccount(frame.accessToken, frame.account);
+        device.binding = { state: 'bound', account: frame.account, caller };
         this.ctx.log.debug('push', `device ${device.deviceId} bound to ${frame.account}`);
         device.send(frames.ack(ref, frame.account), this.limits);
       } else {
@@ -163,46 +211,47 @@ export class PushGateway {
   }
 
   /** A device may be bound only to the account its caller signed in as. */
-  private async verifyAccount(accessToken: string, account: string): Promise<void> {
+  private async verifyAccount(accessToken: string, account: string): Promise<Caller> {
     const caller = await this.ctx.callers.verify(accessToken);
     if (caller.role !== 'authenticated' || caller.userId === undefined)
       throw new BindRefused('bind needs a signed-in user');
     if (caller.userId !== account) throw new BindRefused('account does not match the access token');
+    return caller;
   }
 
-  /** Delivers to every socket serving the user; answers how many sockets it reached. */
+  /** Sockets bound through a session of the user that has just ended serve nobody now. */
+  private async unbindEndedSessions(userId: string): Promise<void> {
+    for (const set of this.devices.values()) {
+      for (const d of set) {
+        const b = d.binding;
+        if (b.state !== 'bound' || b.account !== userId) continue;
+        if (!(await this.ctx.callers.sessionAlive(b.caller))) d.binding = { state: 'unbound' };
+      }
+    }
+  }
+
+  /** Delivers to every socket bound to the user; answers how many sockets it reached. */
   async sendToUser(
     userId: string,
     message: PushMessage,
     kind: PushKind = 'message',
   ): Promise<number> {
     const targets: DeviceSocket[] = [];
-    const undecided = new Map<string, DeviceSocket[]>();
-    for (const [deviceId, set] of this.devices) {
+    for (const set of this.devices.values()) {
       for (const d of set) {
         if (d.binding.state === 'bound' && d.binding.account === userId) targets.push(d);
-        else if (d.binding.state === 'unknown')
-          undecided.set(deviceId, [...(undecided.get(deviceId) ?? []), d]);
-      }
-    }
-    if (undecided.size > 0) {
-      const { rows } = await this.ctx.db.query<{ device_id: string; user_id: string }>(
-        `select distinct on (device_id) device_id, user_id::text as user_id
-           from public.push_tokens
-          where device_id = any($1::text[])
-          order by device_id, updated_at desc`,
-        [[...undecided.keys()]],
-      );
-      for (const row of rows) {
-        if (row.user_id === userId) targets.push(...(undecided.get(row.device_id) ?? []));
       }
     }
     return this.deliver(targets, message, kind);
   }
 
-  /** Delivers to every socket of one device, whoever it is bound to. */
+  /** Delivers to the sockets of one device that hold its secret, whoever they are bound to. */
   sendToDevice(deviceId: string, message: PushMessage, kind: PushKind = 'message'): number {
-    return this.deliver([...(this.devices.get(deviceId) ?? [])], message, kind);
+    return this.deliver(
+      [...(this.devices.get(deviceId) ?? [])].filter((d) => d.owner),
+      message,
+      kind,
+    );
   }
 
   private deliver(targets: DeviceSocket[], message: PushMessage, kind: PushKind): number {

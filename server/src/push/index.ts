@@ -38,6 +38,8 @@ export function sendPushToDevice(
 
 interface SocketQuery {
   device_id?: string;
+  /** The secret the gateway issued when this device id registered. */
+  device_secret?: string;
 }
 
 interface TestSendBody {
@@ -51,7 +53,11 @@ export default async function pushService(
   app: FastifyInstance,
   options: { limits?: Partial<PushLimits> } = {},
 ): Promise<void> {
-  const gateway = new PushGateway(app.ctx, { ...DEFAULT_PUSH_LIMITS, ...options.limits });
+  const gateway = new PushGateway(app.ctx, {
+    ...DEFAULT_PUSH_LIMITS,
+    maxPerAddress: app.ctx.settings.pushSocketsPerAddress,
+    ...options.limits,
+  });
   app.addHook('onClose', () => gateway.stop());
 
   app.get<{ Querystring: SocketQuery }>(
@@ -63,12 +69,18 @@ export default async function pushService(
         if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {
           return reply.code(400).send({ error: 'device_id is required' });
         }
-        if (!gateway.hasRoom(deviceId))
+        if (!gateway.hasRoom(deviceId, request.ip))
           return reply.code(503).send({ error: 'too many push connections' });
       },
     },
     (socket, request) => {
-      gateway.accept(socket, request.query.device_id!);
+      const secret = request.query.device_secret;
+      gateway.accept(
+        socket,
+        request.query.device_id!,
+        request.ip,
+        typeof secret === 'string' && secret !== '' ? secret : undefined,
+      );
     },
   );
 

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendPushToUser } from '../../src/push/index.js';
 import { startTestServer, type TestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
+import { supabaseClient } from '../support/users.js';
 import {
   createUser,
   Device,
@@ -135,22 +136,39 @@ describe('push gateway', () => {
     expect(await sendPushToUser(server.app, alice.id, CHAT_PUSH)).toBe(0);
   });
 
-  it('serves a socket that has not bound yet by its device row', async () => {
-    const phone = await connect();
-    await reportDevice(server, alice, phone.id);
-
-    expect(await sendPushToUser(server.app, alice.id, CHAT_PUSH)).toBe(1);
-    expect((await phone.next()).message).toEqual(CHAT_PUSH);
-  });
-
-  it("uses only a shared device's most recently updated row", async () => {
-    // Alice signed out on the phone and Bob signed in: the older row is Alice's.
+  it('serves nothing to a socket that has not bound, whatever the device rows say', async () => {
+    // A device id is no credential: anyone can connect naming one.
     const phone = await connect();
     await reportDevice(server, alice, phone.id);
     await reportDevice(server, bob, phone.id);
 
     expect(await sendPushToUser(server.app, alice.id, CHAT_PUSH)).toBe(0);
+    expect(await sendPushToUser(server.app, bob.id, CHAT_PUSH)).toBe(0);
+    await phone.bind(bob.id, bob.token);
     expect(await sendPushToUser(server.app, bob.id, CHAT_PUSH)).toBe(1);
+  });
+
+  it('stops serving a binding whose session ended', async () => {
+    const { data } = await supabaseClient(server).auth.signUp({
+      email: `push-${randomUUID()}@example.com`,
+      password: 'correct-horse',
+    });
+    const session = data.session!;
+    const phone = await connect();
+    await phone.bind(session.user.id, session.access_token);
+    expect(await sendPushToUser(server.app, session.user.id, CHAT_PUSH)).toBe(1);
+    await phone.next();
+
+    const out = await fetch(`${server.url}/server/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    expect(out.status).toBe(204);
+    await settle();
+    expect(await sendPushToUser(server.app, session.user.id, CHAT_PUSH)).toBe(0);
+    expect(await phone.bind(session.user.id, session.access_token)).toMatchObject({
+      type: 'error',
+    });
   });
 
   it("lets a socket's own binding win over the device rows", async () => {

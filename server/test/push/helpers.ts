@@ -14,6 +14,8 @@ export class Device {
   private readonly waiters: ((f: Frame) => void)[] = [];
   private ref = 0;
   readonly closed: Promise<{ code: number; reason: string }>;
+  /** The gateway's "registered" frame (with the device secret for the device's first socket). */
+  registration: Frame = {};
 
   private constructor(
     readonly ws: WebSocket,
@@ -31,8 +33,14 @@ export class Device {
   }
 
   /** Connects and waits for the gateway's "registered" frame. */
-  static async connect(server: TestServer, id = `dev-${randomUUID()}`): Promise<Device> {
-    const ws = new WebSocket(socketUrl(server, id));
+  static async connect(
+    server: TestServer,
+    id = `dev-${randomUUID()}`,
+    secret?: string,
+  ): Promise<Device> {
+    const ws = new WebSocket(
+      socketUrl(server, id) + (secret ? `&device_secret=${encodeURIComponent(secret)}` : ''),
+    );
     const device = new Device(ws, id);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -41,6 +49,7 @@ export class Device {
     const first = await device.next();
     if (first.type !== 'registered')
       throw new Error(`expected registered, got ${JSON.stringify(first)}`);
+    device.registration = first;
     return device;
   }
 

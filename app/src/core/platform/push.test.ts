@@ -16,14 +16,26 @@ class StandIn {
   readonly sockets: ServerSocket[] = [];
   readonly received: Frame[] = [];
   readonly deviceIds: string[] = [];
+  /** The device_secret each socket brought ("" for none). */
+  readonly secrets: string[] = [];
 
   constructor() {
     this.server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     this.server.on('connection', (socket, request) => {
-      const deviceId = new URL(request.url!, 'http://x').searchParams.get('device_id')!;
+      const query = new URL(request.url!, 'http://x').searchParams;
+      const deviceId = query.get('device_id')!;
+      // As the gateway: the secret goes to the device id's first socket only.
+      const first = !this.deviceIds.includes(deviceId);
       this.deviceIds.push(deviceId);
+      this.secrets.push(query.get('device_secret') ?? '');
       this.sockets.push(socket);
-      socket.send(JSON.stringify({ type: 'registered', device_id: deviceId }));
+      socket.send(
+        JSON.stringify({
+          type: 'registered',
+          device_id: deviceId,
+          device_secret: first ? `secret-of-${deviceId}` : undefined,
+        }),
+      );
       socket.on('message', (data) => {
         const frame = JSON.parse(String(data)) as Frame;
         this.received.push(frame);
@@ -186,6 +198,19 @@ describe('WebPushClient', () => {
       4000,
     );
     expect(standIn.received.find((f) => f.type === 'bind')).toMatchObject({ account: 'user-3' });
+  });
+
+  it('keeps the device secret from its first registration and brings it when it reconnects', async () => {
+    await startConnected();
+    const id = standIn.deviceIds.at(-1)!;
+    expect(standIn.secrets.at(-1)).toBe('');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await keyValueStore.getString('push_device_secret')).toBe(`secret-of-${id}`);
+    const before = standIn.sockets.length;
+    for (const s of standIn.sockets) s.terminate();
+    await until(() => standIn.sockets.length > before, 4000);
+    expect(standIn.deviceIds.at(-1)).toBe(id);
+    expect(standIn.secrets.at(-1)).toBe(`secret-of-${id}`);
   });
 
   it('stays quiet where the platform has no WebSocket', async () => {

@@ -4,7 +4,9 @@
 // account the device is bound to from the bind and unbind frames.
 //
 // Frames from the gateway:
-//   {type:'registered', device_id}                  the socket is known by its device id
+//   {type:'registered', device_id, device_secret?}  the socket is known by its device id; the
+//                                                   secret comes once, to the id's first socket,
+//                                                   and later sockets bring it to get the device's pushes
 //   {type:'push', kind:'message'|'notification', message}
 //   {type:'ack', ref, account?} / {type:'error', ref?, message}
 // Frames to the gateway: {type:'bind', ref, account, access_token}, {type:'unbind', ref}
@@ -44,6 +46,7 @@ export interface PushLayer {
 
 const TAG = 'Push';
 export const PUSH_DEVICE_ID_KEY = 'push_device_id';
+export const PUSH_DEVICE_SECRET_KEY = 'push_device_secret';
 const ACK_TIMEOUT_MS = 10_000;
 const MAX_BACKOFF_MS = 30_000;
 // WebSocket.OPEN, without touching a WebSocket global the platform may lack.
@@ -55,9 +58,10 @@ function randomDeviceId(): string {
 }
 
 /** "http(s)://host" → "ws(s)://host"; only the scheme changes. */
-export function socketUrl(serverBaseUrl: string, deviceId: string): string {
+export function socketUrl(serverBaseUrl: string, deviceId: string, deviceSecret?: string): string {
   const base = serverBaseUrl.replace(/\/+$/, '').replace(/^http(s?):\/\//i, 'ws$1://');
-  return `${base}/server/push/v1/socket?device_id=${encodeURIComponent(deviceId)}`;
+  const secret = deviceSecret ? `&device_secret=${encodeURIComponent(deviceSecret)}` : '';
+  return `${base}/server/push/v1/socket?device_id=${encodeURIComponent(deviceId)}${secret}`;
 }
 
 async function sessionAccessToken(): Promise<string | null> {
@@ -171,7 +175,9 @@ export class WebPushClient implements PushLayer {
   private async connect(): Promise<void> {
     if (this.closed) return;
     const deviceId = await this.getDeviceId();
-    const socket = new WebSocket(socketUrl(this.serverBaseUrl, deviceId));
+    const secret = (await keyValueStore.getString(PUSH_DEVICE_SECRET_KEY)) ?? undefined;
+    if (this.closed) return;
+    const socket = new WebSocket(socketUrl(this.serverBaseUrl, deviceId, secret));
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
@@ -210,6 +216,9 @@ export class WebPushClient implements PushLayer {
     }
     switch (frame.type) {
       case 'registered':
+        if (typeof frame.device_secret === 'string' && frame.device_secret !== '') {
+          void keyValueStore.setString(PUSH_DEVICE_SECRET_KEY, frame.device_secret);
+        }
         emit(this.registered, String(frame.device_id ?? ''));
         break;
       case 'push': {

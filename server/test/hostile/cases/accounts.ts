@@ -3,6 +3,7 @@ import { SignJWT } from 'jose';
 import { expect } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { createUser } from '../../../src/auth/index.js';
+import { Device, reportDevice } from '../../push/helpers.js';
 import { supabaseClient } from '../../support/users.js';
 import type { HostileCase } from '../harness.js';
 import type { World } from '../world.js';
@@ -82,6 +83,11 @@ async function outboxCode(w: World, phone: string): Promise<string> {
   const { code } = (await res.json()) as { code: string };
   return code;
 }
+
+/** Push sockets the rows below hold: the victim's phone and a stranger naming its device id. */
+const push: { owner?: Device; stranger?: Device; deviceId: string } = {
+  deviceId: `victim-phone-${Date.now()}`,
+};
 
 const RESET_PHONE = '13700000021';
 const VERIFIED_PHONE = '13700000022';
@@ -327,6 +333,88 @@ export const accounts: HostileCase[] = [
       const { user, access_token } = a.json as { user: { id: string }; access_token: string };
       const profile = await get(w, `${REST}/profiles?id=eq.${user.id}&select=phone`, access_token);
       expect(profile.json).toEqual([{ phone: null }]);
+    },
+  },
+  {
+    name: 'the victim’s phone registers and reports its device (for the push rows below)',
+    as: 'victim',
+    method: 'POST',
+    path: `${REST}/push_tokens`,
+    headers: { Prefer: 'return=minimal' },
+    body: (w) => ({ user_id: w.ids.victim, device_id: push.deviceId, platform: 'android' }),
+    expect: { status: 201 },
+    check: async (w) => {
+      push.owner = await Device.connect(w.server, push.deviceId);
+      expect(push.owner.registration.device_secret).toEqual(expect.any(String));
+      expect(await push.owner.bind(w.ids.victim, w.tokens.victim)).toMatchObject({ type: 'ack' });
+      // A stranger names the same device id, without its secret and without signing in.
+      push.stranger = await Device.connect(w.server, push.deviceId);
+      expect(push.stranger.registration.device_secret).toBeUndefined();
+      await reportDevice(w.server, { id: w.ids.victim, token: w.tokens.victim }, push.deviceId);
+    },
+  },
+  {
+    name: 'a socket that names a user’s device id gets none of the user’s pushes',
+    method: 'POST',
+    path: '/server/push/v1/test/send',
+    body: (w) => ({ userId: w.ids.victim, message: { title: '王工', content: '报价单已发' } }),
+    expect: { status: 200 },
+    check: async (_w, a) => {
+      expect(a.json).toEqual({ delivered: 1 });
+      expect((await push.owner!.next()).message).toMatchObject({ content: '报价单已发' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(push.stranger!.pending).toEqual([]);
+    },
+  },
+  {
+    name: 'a push to a device reaches only the sockets holding its secret',
+    method: 'POST',
+    path: '/server/push/v1/test/send',
+    body: { deviceId: push.deviceId, message: { title: '系统', content: '设备通知' } },
+    expect: { status: 200 },
+    check: async (w, a) => {
+      expect(a.json).toEqual({ delivered: 1 });
+      expect((await push.owner!.next()).message).toMatchObject({ content: '设备通知' });
+      // The phone reconnecting with its secret is the device again.
+      const again = await Device.connect(
+        w.server,
+        push.deviceId,
+        push.owner!.registration.device_secret as string,
+      );
+      const res = await post(w, '/server/push/v1/test/send', {
+        deviceId: push.deviceId,
+        message: { content: '再次通知' },
+      });
+      expect(res.json).toEqual({ delivered: 2 });
+      expect((await again.next()).message).toMatchObject({ content: '再次通知' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(push.stranger!.pending).toEqual([]);
+      again.close();
+    },
+  },
+  {
+    name: 'one client address may open only so many push sockets',
+    method: 'GET',
+    path: '/server/push/v1/socket',
+    expect: { status: 400 },
+    check: async (w) => {
+      const opened: Device[] = [];
+      let refused = false;
+      try {
+        for (let i = 0; i <= w.server.settings.pushSocketsPerAddress && !refused; i++) {
+          try {
+            opened.push(await Device.connect(w.server));
+          } catch {
+            refused = true;
+          }
+        }
+      } finally {
+        for (const d of opened) d.close();
+        push.owner!.close();
+        push.stranger!.close();
+      }
+      expect(refused).toBe(true);
+      expect(opened.length).toBeLessThanOrEqual(w.server.settings.pushSocketsPerAddress);
     },
   },
 ];
