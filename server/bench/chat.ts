@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../src/db/index.js';
+import { hubOf } from '../src/realtime/index.js';
 import type {
   BenchPair,
   ChatClientsJob,
@@ -19,10 +20,12 @@ import type {
   ChatClientsResult,
   ChatGo,
 } from './chat-clients.js';
-import { runAlone, startBenchServer } from './server.js';
+import { runAlone, startBenchServer, type BenchServerOptions } from './server.js';
 
 export interface ChatLatency {
   engine: string;
+  /** How the server captured the changes. */
+  capture: string;
   users: number;
   seconds: number;
   messages: number;
@@ -43,7 +46,7 @@ export interface ChatLatency {
   goalsMet: boolean;
 }
 
-export interface ChatBenchOptions {
+export interface ChatBenchOptions extends BenchServerOptions {
   users?: number;
   seconds?: number;
 }
@@ -128,10 +131,10 @@ export async function benchChat(
   const users =
     options.users ??
     (db.kind === 'pglite'
-      ? Number(process.env.CHAT_BENCH_PGLITE_USERS ?? PGLITE_USERS)
-      : Number(process.env.CHAT_BENCH_USERS ?? 500));
+      ? Number((process.env.CHAT_BENCH_PGLITE_USERS ?? String(PGLITE_USERS)).split(',')[0])
+      : Number((process.env.CHAT_BENCH_USERS ?? '500').split(',').pop()));
   const seconds = options.seconds ?? Number(process.env.CHAT_BENCH_SECONDS ?? 300);
-  const server = await startBenchServer(db);
+  const server = await startBenchServer(db, { capture: options.capture });
   const { app } = server;
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
@@ -185,6 +188,7 @@ export async function benchChat(
     if (failure) console.warn(`chat bench: a send failed (${failure})`);
     const row: ChatLatency = {
       engine: db.kind,
+      capture: hubOf(app.ctx).captureLabel,
       users: ids.length,
       seconds,
       messages: sum('sent'),
@@ -234,7 +238,7 @@ export function printChat(rows: ChatLatency[]): void {
   console.table(rows);
   if (rows.some((r) => r.engine === 'pglite')) {
     console.log(
-      `The PGlite pass runs fewer users (CHAT_BENCH_PGLITE_USERS, default ${PGLITE_USERS}): the embedded database is single-threaded; the goals are for PostgreSQL at 500 users.`,
+      'The PGlite rows run fewer users: the embedded database is single-threaded; its goals are for 100 users, PostgreSQL’s for 500.',
     );
   }
 }

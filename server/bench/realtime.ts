@@ -13,9 +13,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../src/db/index.js';
 import { hubOf } from '../src/realtime/index.js';
 import type { ClientsJob, ClientsReport } from './realtime-clients.js';
-import { runAlone, startBenchServer } from './server.js';
+import { runAlone, startBenchServer, type BenchServerOptions } from './server.js';
 
 export interface RealtimeLatency {
+  /** How the server captured the changes. */
+  capture: string;
   sockets: number;
   /** Milliseconds from issuing an insert to its arrival, over every socket and row. */
   p50: number;
@@ -202,6 +204,7 @@ async function measure(
     await new Promise((r) => setTimeout(r, 10));
   const sorted = samples.sort((a, b) => a - b);
   return {
+    capture: hub.captureLabel,
     sockets,
     p50: percentile(sorted, 0.5),
     p95: percentile(sorted, 0.95),
@@ -215,10 +218,10 @@ async function measure(
  */
 export async function benchRealtime(
   db: Database,
-  { sockets, rows }: { sockets: number[]; rows?: number },
+  { sockets, rows, capture }: { sockets: number[]; rows?: number } & BenchServerOptions,
 ): Promise<RealtimeLatency[]> {
   await db.exec(SETUP);
-  const server = await startBenchServer(db);
+  const server = await startBenchServer(db, { capture });
   const app = server.app;
   try {
     const base = `ws://127.0.0.1:${server.port}`;

@@ -1,10 +1,16 @@
 // `npm run bench`: the backend's benchmarks on embedded PGlite and, when
-// DATABASE_URL names a PostgreSQL server, on that server too.
+// DATABASE_URL names a PostgreSQL server, on that server too, where realtime
+// and the chat are measured on both capture paths (logical decoding and the
+// trigger fallback). Chat settings: CHAT_BENCH_PGLITE_USERS (default 50,100),
+// CHAT_BENCH_USERS (on PostgreSQL, default 100,300,500), CHAT_BENCH_SECONDS
+// (default 30), CHAT_BENCH_MEMORY_SECONDS (the largest PostgreSQL run, which
+// also samples memory: default 300), CHAT_BENCH_TRIGGER=0 skips the trigger rows.
 import { benchRealtime } from './realtime.js';
 import { benchChat, printChat } from './chat.js';
 import { benchRest } from './rest.js';
 import { benchShowroom } from './showroom.js';
 import { benchUpload } from './upload.js';
+import { benchSendCost } from './send-cost.js';
 import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
 import type { Database } from '../src/db/index.js';
 
@@ -34,10 +40,14 @@ async function main(): Promise<void> {
   for (const engine of engines) {
     rest.push(await onEngine(engine, (db) => benchRest(db)));
     showroom.push(...(await onEngine(engine, (db) => benchShowroom(db))));
-    for (const row of await onEngine(engine, (db) =>
-      benchRealtime(db, { sockets: [1, 100, 1000] }),
-    )) {
-      realtime.push({ engine, ...row });
+    for (const capture of engine === 'postgres'
+      ? (['auto', 'trigger'] as const)
+      : ['auto' as const]) {
+      for (const row of await onEngine(engine, (db) =>
+        benchRealtime(db, { sockets: [1, 100, 1000], capture }),
+      )) {
+        realtime.push({ engine, ...row });
+      }
     }
   }
   // The object store writes to disk; the database engine plays no part in it.
@@ -56,8 +66,36 @@ async function main(): Promise<void> {
     'Showroom reads over 100,000 products and 10,000 users in ms (goal: p95 < 50 PGlite, < 20 PostgreSQL; indexed plans)',
   );
   console.table(showroom);
+  const sendCost = [];
+  for (const engine of engines) sendCost.push(await onEngine(engine, (db) => benchSendCost(db)));
+  console.log(
+    'One chat send on an idle server: send to arrival in ms, CPU ms and gateway statements per send',
+  );
+  console.table(sendCost);
+
+  const list = (value: string | undefined, fallback: number[]) =>
+    value ? value.split(',').map(Number) : fallback;
+  const seconds = Number(process.env.CHAT_BENCH_SECONDS ?? 30);
+  const memorySeconds = Number(process.env.CHAT_BENCH_MEMORY_SECONDS ?? 300);
   const chat = [];
-  for (const engine of engines) chat.push(await onEngine(engine, (db) => benchChat(db)));
+  for (const users of list(process.env.CHAT_BENCH_PGLITE_USERS, [50, 100])) {
+    chat.push(await onEngine('pglite', (db) => benchChat(db, { users, seconds })));
+  }
+  if (engines.includes('postgres')) {
+    const counts = list(process.env.CHAT_BENCH_USERS, [100, 300, 500]);
+    const largest = Math.max(...counts);
+    for (const users of counts) {
+      const s = users === largest ? memorySeconds : seconds;
+      chat.push(await onEngine('postgres', (db) => benchChat(db, { users, seconds: s })));
+    }
+    if (process.env.CHAT_BENCH_TRIGGER !== '0') {
+      chat.push(
+        await onEngine('postgres', (db) =>
+          benchChat(db, { users: largest, seconds, capture: 'trigger' }),
+        ),
+      );
+    }
+  }
   printChat(chat);
   if (engines.length === 1)
     console.log('Set DATABASE_URL to a PostgreSQL server to run these on it too.');

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/index.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, type Settings } from '../src/settings.js';
 import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
 
 export interface BenchServer {
@@ -19,7 +19,15 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startBenchServer(db: Database): Promise<BenchServer> {
+export interface BenchServerOptions {
+  /** How realtime captures changes; the server's own choice when not given. */
+  capture?: Settings['realtimeCapture'];
+}
+
+export async function startBenchServer(
+  db: Database,
+  options: BenchServerOptions = {},
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyao-bench-'));
   const settings = loadSettings(
     {},
@@ -32,6 +40,7 @@ export async function startBenchServer(db: Database): Promise<BenchServer> {
       testRoutes: false,
       logLevel: 'silent',
       appDir: '',
+      ...(options.capture ? { realtimeCapture: options.capture } : {}),
     },
   );
   const app = await buildServer(settings, db);

@@ -3,8 +3,16 @@
 // that closes idle sockets and channels whose token ran out.
 import type WebSocket from 'ws';
 import type { ServerContext } from '../context.js';
+import type { Database } from '../db/index.js';
+import { openPostgres } from '../db/postgres.js';
 import { Topics } from './broadcast.js';
-import { openCapture, type Change, type ChangeCapture } from './capture/index.js';
+import {
+  openCapture,
+  type BatchHandled,
+  type BatchHandler,
+  type Change,
+  type ChangeCapture,
+} from './capture/index.js';
 import { installCheckRunner } from './check-runner.js';
 import type { Channel } from './channel.js';
 import type { RealtimeLimits, Vsn } from './constants.js';
@@ -13,6 +21,12 @@ import { untrack } from './presence.js';
 import { Connection, isExpired, type SocketAuth } from './socket.js';
 
 const hubs = new WeakMap<ServerContext, Hub>();
+
+/** Batches the consumers may have still to take before the feed waits for them. */
+const MAX_BATCHES_BEHIND = 4;
+
+/** The checks of a batch run in up to this many shares at once, one connection each. */
+const CHECK_CONNECTIONS = 8;
 
 /** Takes a batch of changes; resolves once done with it. */
 export type ChangeConsumer = (changes: readonly Change[]) => Promise<void>;
@@ -30,12 +44,16 @@ export class Hub {
   private sweepTimer: NodeJS.Timeout | null = null;
   private capture: ChangeCapture | null = null;
   private readonly consumers = new Set<ChangeConsumer>();
+  private consumersDone: Promise<void> = Promise.resolve();
+  private consumersBehind = 0;
   private stopSessionWatch: (() => void) | null = null;
 
   private constructor(
     readonly ctx: ServerContext,
     readonly limits: RealtimeLimits,
     readonly registry: SubscriptionRegistry,
+    /** Where the feed and the checks run: the server's own database, or a pool of their own. */
+    private readonly db: Database,
   ) {}
 
   /**
@@ -43,16 +61,22 @@ export class Hub {
    * changes are handed on from startFeed, once every consumer is registered.
    */
   static async start(ctx: ServerContext, limits: RealtimeLimits): Promise<Hub> {
-    const runner = await installCheckRunner(ctx.db);
+    // On a server, the feed and its checks have connections of their own, so a
+    // busy REST pool never holds up delivery (nor delivery the requests).
+    const db =
+      ctx.db.kind === 'postgres' && ctx.db.connectionString
+        ? await openPostgres(ctx.db.connectionString, { max: CHECK_CONNECTIONS })
+        : ctx.db;
+    const runner = await installCheckRunner(db);
     // Nothing is handed on before startFeed, by when the hub exists.
-    let handOn: (changes: Change[]) => Promise<void> = async () => undefined;
+    let handOn: BatchHandler = async () => ({ settled: Promise.resolve() });
     const capture = await openCapture(
-      ctx.db,
+      db,
       { mode: ctx.settings.realtimeCapture, dataDir: ctx.settings.dataDir },
       (changes) => handOn(changes),
       ctx.log,
     );
-    const hub = new Hub(ctx, limits, new SubscriptionRegistry(ctx.db, capture.catalog));
+    const hub = new Hub(ctx, limits, new SubscriptionRegistry(db, capture.catalog), db);
     handOn = (changes) => hub.handOn(changes, runner);
     hub.capture = capture;
     hub.sweepTimer = setInterval(() => hub.sweep(), limits.sweepIntervalMs);
@@ -91,17 +115,28 @@ export class Hub {
     return () => this.consumers.delete(consumer);
   }
 
-  private async handOn(changes: readonly Change[], runner: boolean): Promise<void> {
+  private async handOn(changes: readonly Change[], runner: boolean): Promise<BatchHandled> {
     // Subscribers first: on PGlite statements queue one behind another, and the
     // consumers' reads must not hold up the events.
-    await deliverChanges(this.ctx.db, this.registry, changes, this.ctx.log, { runner });
-    await Promise.all(
-      [...this.consumers].map((consume) =>
-        consume(changes).catch((e: Error) =>
-          this.ctx.log.error('realtime', `a change consumer failed: ${e.message}`),
+    await deliverChanges(this.db, this.registry, changes, this.ctx.log, { runner });
+    // The consumers take the batches one after another, behind the subscribers:
+    // the next batch's delivery does not wait for them, and the feed counts a
+    // batch as delivered once they are done with it too.
+    const consumers = [...this.consumers];
+    const settled = this.consumersDone.then(() =>
+      Promise.all(
+        consumers.map((consume) =>
+          consume(changes).catch((e: Error) =>
+            this.ctx.log.error('realtime', `a change consumer failed: ${e.message}`),
+          ),
         ),
-      ),
+      ).then(() => undefined),
     );
+    this.consumersDone = settled;
+    // Consumers that fall behind hold up the feed rather than its memory.
+    if (++this.consumersBehind > MAX_BATCHES_BEHIND) await settled;
+    void settled.then(() => this.consumersBehind--);
+    return { settled };
   }
 
   accept(ws: WebSocket, vsn: Vsn, auth: SocketAuth): Connection {
@@ -157,6 +192,7 @@ export class Hub {
     this.stopSessionWatch?.();
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.capture?.stop();
+    if (this.db !== this.ctx.db) await this.db.close();
     for (const conn of [...this.connections]) {
       conn.terminate();
       this.dropConnection(conn);

@@ -89,3 +89,11 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   }
   return catalog;
 }
+
+/** What became of a batch handed on: its events are out; `settled` once every consumer is done too. */
+export interface BatchHandled {
+  settled: Promise<void>;
+}
+
+/** Takes a batch; resolves once its events are out (see BatchHandled). */
+export type BatchHandler = (changes: Change[]) => Promise<BatchHandled>;

@@ -4,12 +4,20 @@
 // (triggers.ts). Which one runs is said in one log line at start.
 import type { Database } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { loadCatalog, type Catalog, type Change } from './catalog.js';
+import { loadCatalog, type BatchHandler, type Catalog } from './catalog.js';
 import { logicalUnavailable, ReplicationFeed, slotName } from './replication.js';
 import { installCapture, removeCapture, TriggerFeed } from './triggers.js';
 
 export { loadCatalog, tableKey } from './catalog.js';
-export type { Catalog, CapturedTable, Change, ChangeType, Column } from './catalog.js';
+export type {
+  BatchHandled,
+  BatchHandler,
+  Catalog,
+  CapturedTable,
+  Change,
+  ChangeType,
+  Column,
+} from './catalog.js';
 export { installCapture } from './triggers.js';
 
 /** "auto" reads the WAL where it can; "trigger" and "logical" force a path. */
@@ -32,7 +40,7 @@ export interface ChangeCapture {
 export async function openCapture(
   db: Database,
   options: { mode: CaptureMode; dataDir: string },
-  onBatch: (changes: Change[]) => Promise<void>,
+  onBatch: BatchHandler,
   log: Logger,
 ): Promise<ChangeCapture> {
   const unavailable =

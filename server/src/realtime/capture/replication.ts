@@ -10,7 +10,13 @@ import type { ClientConfig } from 'pg';
 import type { Database } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { qualifiedName as qualified, quoteIdent } from '../../db/sql.js';
-import { tableKey, type Catalog, type Change, type ChangeType } from './catalog.js';
+import {
+  tableKey,
+  type BatchHandler,
+  type Catalog,
+  type Change,
+  type ChangeType,
+} from './catalog.js';
 import { rowJson } from './pg-text.js';
 
 const PUBLICATION = 'supabase_realtime';
@@ -86,6 +92,8 @@ export class ReplicationFeed {
   /** The end of the last delivered transaction, once there is one. */
   private confirmed: string | null = null;
   private statusTimer: NodeJS.Timeout | null = null;
+  /** Resolves once every batch handed on so far is settled and confirmed. */
+  private confirming: Promise<void> = Promise.resolve();
   /** relrowsecurity by table, read again whenever the stream describes the table anew. */
   private readonly rls = new Map<string, boolean>();
   private readonly stale = new Set<string>();
@@ -94,7 +102,7 @@ export class ReplicationFeed {
     private readonly db: Database,
     private readonly catalog: Catalog,
     readonly slot: string,
-    private readonly onBatch: (changes: Change[]) => Promise<void>,
+    private readonly onBatch: BatchHandler,
     private readonly log: Logger,
   ) {}
 
@@ -142,6 +150,7 @@ export class ReplicationFeed {
     this.stopped = true;
     if (this.statusTimer) clearInterval(this.statusTimer);
     await this.running;
+    await this.confirming;
     this.sendStatus();
     await this.service?.destroy().catch(() => undefined);
     // The server lets go of the slot a moment after the connection ends; until
@@ -256,19 +265,27 @@ export class ReplicationFeed {
         size += tx.changes.length;
       }
       const changes = batch.flatMap((tx) => tx.changes);
+      let settled: Promise<void> = Promise.resolve();
       try {
         if (changes.length > 0) {
           await this.awaitVisible(batch.filter((tx) => tx.changes.length > 0).map((tx) => tx.xid));
           await this.refreshRls();
           for (const c of changes) c.rls = this.rls.get(tableKey(c.schema, c.table)) ?? true;
           await this.completePartial(changes);
-          await this.onBatch(changes);
+          ({ settled } = await this.onBatch(changes));
         }
       } catch (e) {
         this.log.error('realtime', `change delivery failed: ${(e as Error).message}`);
       }
-      this.confirmed = batch[batch.length - 1].endLsn;
-      this.sendStatus();
+      // Batches settle in order: the position moves past each one once it has.
+      const endLsn = batch[batch.length - 1].endLsn;
+      this.confirming = this.confirming
+        .then(() => settled)
+        .catch(() => undefined)
+        .then(() => {
+          this.confirmed = endLsn;
+          this.sendStatus();
+        });
     }
   }
 

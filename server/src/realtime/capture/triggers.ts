@@ -12,7 +12,14 @@ import type { Database } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { CAPTURE_TRIGGER, CHANGES_CHANNEL } from '../constants.js';
 import { arrayLiteral, qualifiedName as qualified, quoteIdent } from '../../db/sql.js';
-import { loadCatalog, tableKey, type Catalog, type Change, type ChangeType } from './catalog.js';
+import {
+  loadCatalog,
+  tableKey,
+  type BatchHandler,
+  type Catalog,
+  type Change,
+  type ChangeType,
+} from './catalog.js';
 
 export type TriggerForm = 'row' | 'inline';
 
@@ -161,10 +168,12 @@ export class TriggerFeed {
   private stopped = false;
   /** Rows delivered but not yet deleted: the next read deletes them in the same statement. */
   private delivered: string[] = [];
+  /** Resolves once every batch handed on so far is settled. */
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Database,
-    private readonly onBatch: (changes: Change[]) => Promise<void>,
+    private readonly onBatch: BatchHandler,
     private readonly log: Logger,
   ) {}
 
@@ -196,6 +205,7 @@ export class TriggerFeed {
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     await this.unlisten?.().catch(() => undefined);
     await this.running;
+    await this.settling;
     if (this.delivered.length > 0) {
       await this.db
         .query('delete from realtime.changes where id = any($1::int8[])', [
@@ -248,7 +258,12 @@ export class TriggerFeed {
         const { changes, ids } = await current;
         // The next batch is read while this one is delivered; delivery itself stays in order.
         if (this.pending.length > 0) next = takeNext();
-        if (changes.length > 0) await this.onBatch(changes);
+        if (changes.length > 0) {
+          const { settled } = await this.onBatch(changes);
+          this.settling = this.settling.then(() => settled).catch(() => undefined);
+          // A row goes once its change is settled; until then a restart delivers it again.
+          if (ids.length > 0) await settled;
+        }
         this.delivered.push(...ids);
         // Idle again: nothing to carry the delete, so it goes on its own.
         if (!next && this.pending.length === 0 && this.delivered.length > 0) {
