@@ -70,6 +70,10 @@ export interface Settings {
    * "logical" forces one way (logical fails at boot where it is unavailable).
    */
   realtimeCapture: 'auto' | 'trigger' | 'logical';
+  /** Most suppliers' products matched to one requirement. */
+  requirementMatchLimit: number;
+  /** Least cosine similarity of a requirement and a product that counts as a match (0 to 1). */
+  requirementMatchThreshold: number;
 }
 
 // PGlite runs one statement at a time and cannot cancel one, so a statement
@@ -85,6 +89,13 @@ function readInt(value: string | undefined, fallback: number, name: string): num
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`setting ${name} must be a non-negative integer`);
+  return n;
+}
+
+function readFraction(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`setting ${name} must be between 0 and 1`);
   return n;
 }
 
@@ -190,5 +201,11 @@ export function loadSettings(
       overrides.restMaxResponseBytes ??
       readInt(env.REST_MAX_RESPONSE_BYTES, 16 * 1024 * 1024, 'REST_MAX_RESPONSE_BYTES'),
     realtimeCapture,
+    requirementMatchLimit:
+      overrides.requirementMatchLimit ??
+      readInt(env.REQUIREMENT_MATCH_LIMIT, 10, 'REQUIREMENT_MATCH_LIMIT'),
+    requirementMatchThreshold:
+      overrides.requirementMatchThreshold ??
+      readFraction(env.REQUIREMENT_MATCH_THRESHOLD, 0.2, 'REQUIREMENT_MATCH_THRESHOLD'),
   };
 }

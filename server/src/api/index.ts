@@ -5,10 +5,12 @@ import { useApiErrors } from './errors.js';
 import favoriteEndpoints from './favorites/index.js';
 import mediaEndpoints from './media/index.js';
 import smsService from './sms/index.js';
+import requirementEndpoints from './requirements/index.js';
 
 export default async function apiService(app: FastifyInstance): Promise<void> {
   useApiErrors(app);
   await app.register(smsService);
   await app.register(mediaEndpoints);
   await app.register(favoriteEndpoints);
+  await app.register(requirementEndpoints);
 }

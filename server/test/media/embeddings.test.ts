@@ -10,10 +10,9 @@ import {
 } from '../../src/api/media/index.js';
 import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
-import { PRODUCTS_AND_REQUIREMENTS_SQL } from './fixtures.js';
 import { api, signIn, type TestUser } from './helpers.js';
 
-const server = withServer(() => startTestServer({ sql: [PRODUCTS_AND_REQUIREMENTS_SQL] }));
+const server = withServer(() => startTestServer());
 let alice: TestUser;
 let bob: TestUser;
 const product = randomUUID();

@@ -12,16 +12,3 @@ create table if not exists public.companies (
   created_by uuid
 );
 `;
-
-export const PRODUCTS_AND_REQUIREMENTS_SQL = `
-create table if not exists public.products (
-  id uuid primary key default gen_random_uuid(),
-  name text,
-  created_by uuid
-);
-create table if not exists public.requirements (
-  id uuid primary key default gen_random_uuid(),
-  title text,
-  user_id uuid
-);
-`;
