@@ -149,10 +149,8 @@ begin
     -- The foreign key refuses the row.
     return new;
   end if;
-  select b.company_id, c.name into company, company_title
-    from private.company_users b
-    join public.companies c on c.id = b.company_id
-   where b.user_id = new.user_id and b.status = 'success';
+  company := private.approved_company_id(new.user_id);
+  company_title := private.approved_company_name(new.user_id);
   snapshot := (new.author_snapshot - array['real_name', 'company_id'])
     || jsonb_build_object(
       'user_id', new.user_id::text,
