@@ -3,6 +3,7 @@
 // The app never writes the favourite rows itself; the procedures do.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../../config/settings';
+import { isMap } from '../models/json-read';
 import { Product, type JsonMap } from '../models/product';
 import { functionClient } from '../supabase/function-client';
 import { supabase } from '../supabase/supabase-client-manager';
@@ -31,10 +32,6 @@ export interface ToggleLikeReply extends JsonMap {
 export interface ToggleFavoriteReply extends JsonMap {
   is_favorited?: unknown;
   favorite_count?: unknown;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class FavoriteService {
