@@ -4,14 +4,17 @@
 -- profile editor writes them), but nothing shown to others trusts them: the
 -- company of a comment or chat snapshot, a conversation's other party, a
 -- product's company_id and company_name, and every own-company check come
--- from the user's binding with status "success", and the verified mark needs
--- that binding too. A product's company is set by the server on every client
+-- from the user's binding with status "success", and the verified mark (on
+-- the profile others read and in snapshots) needs that binding too. A product's company is set by the server on every client
 -- write: the owner's approved company, or none.
 --
 -- A client-chosen product id is kept when that product exists (so an upsert
 -- on id updates it, under the update policy), and replaced otherwise, as before.
 
 -- Policy helpers
+
+-- Anyone reading a profile reads its verified mark, so anon may ask too.
+grant execute on function private.has_approved_binding(uuid) to anon;
 
 -- The company of the user's approved binding, or null.
 create function private.approved_company_id(user_id uuid) returns uuid
@@ -53,7 +56,82 @@ as $$
      and is_own_company.company_id = private.approved_company_id((select auth.uid()))
 $$;
 
+-- Views
+
+-- The verified mark others see needs an approved binding as well as the
+-- operators' flag; the other columns are as before.
+create or replace view public.profiles with (security_invoker = true) as
+select
+  p.id,
+  case when p.id = (select auth.uid()) or current_user not in ('anon', 'authenticated')
+    then p.phone end as phone,
+  p.nick_name,
+  p.avatar_url,
+  case when p.id = (select auth.uid()) or current_user not in ('anon', 'authenticated')
+    then p.wechat end as wechat,
+  case when p.id = (select auth.uid()) or current_user not in ('anon', 'authenticated')
+    then p.wx_openid end as wx_openid,
+  case when p.id = (select auth.uid()) or current_user not in ('anon', 'authenticated')
+    then p.wx_unionid end as wx_unionid,
+  p.role_code,
+  p.current_role_code,
+  p.province,
+  p.city,
+  p.company_id,
+  p.company_name,
+  p.is_verified and private.has_approved_binding(p.id) as is_verified,
+  p.is_active,
+  case when p.id = (select auth.uid()) or current_user not in ('anon', 'authenticated')
+    then p.metadata else p.metadata - 'company_id_card_url' end as metadata,
+  p.created_at,
+  p.updated_at
+from private.profiles p;
+
+
 -- Triggers
+
+-- Writes through the view, as before; the mark a client read back is not
+-- written over the operators' flag.
+create or replace function private.update_profile_through_view() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  changed_id uuid;
+begin
+  -- The view shows the mark only with an approved binding; a client writing the
+  -- row back sends what it read, and may never send another value.
+  if current_user in ('anon', 'authenticated') and new.is_verified is distinct from old.is_verified then
+    raise exception 'is_verified, wx_openid and wx_unionid are set by the operators'
+      using errcode = '42501';
+  end if;
+  update private.profiles p set
+    phone = new.phone,
+    nick_name = new.nick_name,
+    avatar_url = new.avatar_url,
+    wechat = new.wechat,
+    wx_openid = new.wx_openid,
+    wx_unionid = new.wx_unionid,
+    role_code = new.role_code,
+    current_role_code = new.current_role_code,
+    province = new.province,
+    city = new.city,
+    company_id = new.company_id,
+    company_name = new.company_name,
+    is_verified = case when new.is_verified is distinct from old.is_verified
+                       then new.is_verified else p.is_verified end,
+    is_active = new.is_active,
+    metadata = new.metadata
+  where p.id = old.id
+  returning p.id into changed_id;
+  if changed_id is null then
+    return null;
+  end if;
+  select v.* into new from public.profiles v where v.id = changed_id;
+  return new;
+end;
+$$;
+
 
 -- As before, with the company set from the owner's approved binding whatever
 -- the client sent, and a client id kept only when it names a product the

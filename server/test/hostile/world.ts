@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../support/harness.js';
 import type { Settings } from '../../src/settings.js';
 import { insertUser, userToken } from '../support/users.js';
 
-export type Actor = 'anon' | 'mallory' | 'victim' | 'service';
+export type Actor = 'anon' | 'mallory' | 'victim' | 'lapsed' | 'service';
 
 /** Tokens beyond the actors' own. */
 export type Token = Actor | 'expired';
@@ -19,6 +19,8 @@ export interface World {
     mallory: string;
     victim: string;
     victimCompany: string;
+    /** Verified once, its binding back under review. */
+    lapsed: string;
     /** The victim's published product. */
     product: string;
     /** The victim's draft, which nobody else may see. */
@@ -54,8 +56,10 @@ export async function buildWorld(): Promise<World> {
   const server = await startTestServer({ settings: SUITE_SETTINGS, sql: [DIALECT_FIXTURE] });
   const mallory = randomUUID();
   const victim = randomUUID();
+  const lapsed = randomUUID();
   await insertUser(server, mallory);
   await insertUser(server, victim);
+  await insertUser(server, lapsed);
   const db = server.db;
   const company = (
     await db.query<{ id: string }>(
@@ -73,6 +77,14 @@ export async function buildWorld(): Promise<World> {
     [victim, company],
   );
   await db.query(`update private.profiles set nick_name = '新用户' where id = $1`, [mallory]);
+  await db.query(
+    `insert into public.company_users (user_id, company_id, real_name, status) values ($1, $2, '李工', 'pending')`,
+    [lapsed, company],
+  );
+  await db.query(
+    `update private.profiles set nick_name = '李工', role_code = 'supplier', is_verified = true where id = $1`,
+    [lapsed],
+  );
   // A showroom's worth of suppliers and products, so that nesting multiplies.
   await db.exec(`
     insert into auth.users (id, email)
@@ -80,7 +92,7 @@ export async function buildWorld(): Promise<World> {
     insert into public.products (created_by, name, description, status_code)
       select p.id, '产品 ' || g, repeat('高功率光纤耦合输出。', 40), 'published'
       from private.profiles p cross join generate_series(1, 8) g
-      where p.id not in ('${mallory}', '${victim}');
+      where p.id not in ('${mallory}', '${victim}', '${lapsed}');
   `);
   // As the server's own refresh would find them (it ran at start, before these rows).
   await db.exec('analyze');
@@ -99,12 +111,14 @@ export async function buildWorld(): Promise<World> {
       service: server.serviceKey,
       mallory: await userToken(server, mallory),
       victim: await userToken(server, victim),
+      lapsed: await userToken(server, lapsed),
       expired: await userToken(server, mallory, -60),
     },
     ids: {
       mallory,
       victim,
       victimCompany: company,
+      lapsed,
       product: await product('published'),
       draft: await product('draft'),
     },

@@ -216,4 +216,40 @@ export const trust: HostileCase[] = [
     body: (w) => ({ id: w.ids.product, created_by: w.ids.mallory, name: '抢注' }),
     expect: { status: 403, code: '42501' },
   },
+  {
+    name: 'the verified mark shown on a profile needs an approved binding',
+    path: (w) =>
+      `${REST}/profiles?id=in.(${w.ids.victim},${w.ids.lapsed})&select=id,is_verified&order=nick_name.asc.nullslast`,
+    expect: { status: 200 },
+    check: (w, a) =>
+      expect(a.json).toEqual([
+        { id: w.ids.lapsed, is_verified: false },
+        { id: w.ids.victim, is_verified: true },
+      ]),
+  },
+  {
+    name: 'a profile whose mark is withheld still edits itself',
+    as: 'lapsed',
+    method: 'PATCH',
+    path: (w) => `${REST}/profiles?id=eq.${w.ids.lapsed}&select=nick_name,is_verified`,
+    headers: { Prefer: 'return=representation' },
+    body: { nick_name: '李工程师', is_verified: false },
+    expect: { status: 200 },
+    check: async (w, a) => {
+      expect(a.json).toEqual([{ nick_name: '李工程师', is_verified: false }]);
+      const { rows } = await w.server.db.query<{ v: boolean }>(
+        'select is_verified as v from private.profiles where id = $1',
+        [w.ids.lapsed],
+      );
+      expect(rows[0].v).toBe(true);
+    },
+  },
+  {
+    name: 'and cannot turn the mark on',
+    as: 'lapsed',
+    method: 'PATCH',
+    path: (w) => `${REST}/profiles?id=eq.${w.ids.lapsed}`,
+    body: { is_verified: true },
+    expect: { status: 403, code: '42501' },
+  },
 ];
