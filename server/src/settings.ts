@@ -95,7 +95,8 @@ function readInt(value: string | undefined, fallback: number, name: string): num
 function readFraction(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`setting ${name} must be between 0 and 1`);
+  if (!Number.isFinite(n) || n < 0 || n > 1)
+    throw new Error(`setting ${name} must be between 0 and 1`);
   return n;
 }
 

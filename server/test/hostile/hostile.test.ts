@@ -66,7 +66,9 @@ describe('the digest itself', () => {
     const { rows } = await world.server.db.query<{ note: string | null }>(
       `select note from public.hostile_slots where id = 2`,
     );
-    await world.server.db.query(`update public.hostile_slots set note = coalesce(note, '') || 'x' where id = 2`);
+    await world.server.db.query(
+      `update public.hostile_slots set note = coalesce(note, '') || 'x' where id = 2`,
+    );
     try {
       expect(changedTables(before, await fingerprint(world))).toEqual(['public.hostile_slots']);
     } finally {
