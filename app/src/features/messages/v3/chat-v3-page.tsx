@@ -1,8 +1,9 @@
 // The chat of one conversation, opened by openChatV3, the route "/chat-v3" and
 // push taps. It owns the conversation's view state: the product the chat is
-// about (and the banner naming it), the filter, the quote, the send gate and
-// the open input panel; it keeps the conversation marked read while open.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// about and the banner naming it (`useChatContext`), the filter, and the
+// composer (`useChatComposer`: the quote, the send gate, the open input panel);
+// it keeps the conversation marked read while open.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,33 +12,25 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import { MediaPicker } from '../../../core/common/media-picker';
-import {
-  ContextTypeV3,
-  MsgTypeV3,
-  type ChatPageArgsV3,
-  type ConversationModelV3,
-  type MessageModelV3,
-} from '../../../core/models/chat';
-import type { Product } from '../../../core/models/product';
+import { ContextTypeV3, type ChatPageArgsV3, type MessageModelV3 } from '../../../core/models/chat';
 import { pageRoute, useIsMounted, useNavigator } from '../../../core/navigation';
 import { filePicker } from '../../../core/platform/file-picker';
 import { lifecycle } from '../../../core/platform/lifecycle';
 import { useNotifierState } from '../../../core/providers/notifier';
-import { conversationListProviderV3 } from '../../../core/providers/conversation-list-provider-v3';
 import {
   chatMessagesProviderV3,
   readMySenderSnapshotV3,
 } from '../../../core/providers/message-list-provider-v3';
 import { ChatServiceV3 } from '../../../core/service/chat-service-v3';
 import { MediaService } from '../../../core/service/media-service';
-import { ProductService } from '../../../core/service/product-service';
 import { logger } from '../../../core/utils/logger';
 import { lazyPage } from '../../../routes/lazy-page';
 import { ChatInputBarV3 } from './chat/chat-input-bar';
 import { ChatSender, sendContextId } from './chat/chat-sender';
 import { ContextBannerV3 } from './chat/context-banner';
 import { MessageListV3 } from './chat/message-list';
-import { useChatComposer, useMirrored } from './chat/use-chat-composer';
+import { useChatComposer } from './chat/use-chat-composer';
+import { useChatContext } from './chat/use-chat-context';
 
 const ProductDetailPage = lazyPage(() =>
   import('../../showroom/product-detail-page').then((m) => m.ProductDetailPage),
@@ -74,38 +67,16 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
   const messageState = useNotifierState(messagesProvider);
 
   const composer = useChatComposer();
+  const { currentProduct, getCurrentProduct, showContextBanner, getShowBanner, switchContext } =
+    useChatContext(args, isMounted);
   const { getText, setText, getReplyTo, setReplyTo, getSending, setSending, inputRef } = composer;
-  const [currentProduct, getCurrentProduct, setCurrentProduct] = useMirrored<Product | null>(null);
-  const [showContextBanner, getShowBanner, setShowContextBanner] = useMirrored(
-    !isRequirementType && !!args.contextId,
-  );
   const [filterByProduct, setFilterByProduct] = useState(false);
-  const currentContextId = useRef<string | null>(
-    isRequirementType ? null : (args.contextId ?? null),
-  );
-  const lastRemoteContextId = useRef<string | null>(
-    isRequirementType ? null : (args.contextId ?? null),
-  );
-
-  const loadInitialProduct = useCallback(
-    async (id: string) => {
-      try {
-        const product = await ProductService.getProduct(id);
-        if (isMounted() && product) setCurrentProduct(product);
-      } catch (e) {
-        logger.debug(TAG, `load product failed: ${String(e)}`);
-      }
-    },
-    [isMounted, setCurrentProduct],
-  );
-
   // Opening: read mark, the newest page, the opening context. Closing: read mark.
   useEffect(() => {
     markRead(v3Id);
     const frame = requestAnimationFrame(() => {
       if (isMounted()) void messagesProvider.notifier(store).refresh();
     });
-    if (!isRequirementType && args.contextId) void loadInitialProduct(args.contextId);
     const stopResume = lifecycle.onResume(() => {
       void messagesProvider.notifier(store).refresh();
       markRead(v3Id);
@@ -118,68 +89,6 @@ export function ChatV3Page({ args }: { args: ChatPageArgsV3 }) {
     // Once per page: the arguments of a pushed page never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // The other side's switch reaches us as a new current context of the stored conversation.
-  useEffect(() => {
-    const onConversationUpdate = (conversation: ConversationModelV3 | undefined) => {
-      if (!conversation || isRequirementType) return;
-      if (conversation.currentContextId === lastRemoteContextId.current) return;
-      lastRemoteContextId.current = conversation.currentContextId;
-      currentContextId.current = conversation.currentContextId;
-      if (conversation.currentContextId === null) {
-        setCurrentProduct(null);
-        setShowContextBanner(false);
-      } else {
-        void loadInitialProduct(conversation.currentContextId);
-        setShowContextBanner(true);
-      }
-    };
-    const listAtom = conversationListProviderV3.stateAtom;
-    return store.sub(listAtom, () => {
-      onConversationUpdate(store.get(listAtom).conversations.find((c) => c.id === v3Id));
-    });
-  }, [store, v3Id, isRequirementType, loadInitialProduct, setCurrentProduct, setShowContextBanner]);
-
-  const sendSystem = async (
-    content: string,
-    product: Product | null,
-    failureLine: string,
-  ): Promise<void> => {
-    try {
-      const snapshot = await readMySenderSnapshotV3(store);
-      if (!snapshot) return;
-      // The echo comes back through the conversation's channel.
-      await ChatServiceV3.sendMessage(v3Id, MsgTypeV3.system, snapshot, product?.id ?? null, {
-        content,
-        contextTitle: product?.name ?? null,
-        contextImage: product?.coverImageUrl ?? null,
-      });
-    } catch (e) {
-      logger.debug(TAG, `${failureLine}${String(e)}`);
-    }
-  };
-
-  const switchContext = async (product: Product | null): Promise<void> => {
-    if (isRequirementType) return;
-    const id = product?.id ?? null;
-    if (id === currentContextId.current) {
-      setCurrentProduct(product);
-      setShowContextBanner(product !== null);
-      return;
-    }
-    setCurrentProduct(product);
-    setShowContextBanner(product !== null);
-    currentContextId.current = id;
-    if (product === null) {
-      await sendSystem('已切换到通用对话', null, 'send general chat switch message error: ');
-    } else {
-      await sendSystem(
-        `当前咨询产品：${product.name}`,
-        product,
-        'send context switch message error: ',
-      );
-    }
-  };
 
   const sender = useMemo(
     () =>
