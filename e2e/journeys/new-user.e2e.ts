@@ -381,6 +381,40 @@ describe('a new user on the demo content', () => {
     expect(await favouriteCount()).toBe(before - 1);
   });
 
+  it('the product forms: a raised label stays inside its filled box, and no section title opens a card with an empty band', async () => {
+    await withPhone({ phone: VIP_SUPPLIER }, async ({ page }) => {
+      await openTab(page, '我的');
+      await page
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: '我的产品' })
+        .click();
+      await topPage(page).getByRole('button', { name: '编辑' }).first().click();
+      const edit = topPage(page);
+      await edit.getByRole('heading', { name: '编辑产品' }).waitFor();
+      await edit.getByLabel('产品名称 *').waitFor();
+      const misplaced = await edit.locator('.MuiFormControl-root').evaluateAll((controls) =>
+        controls.flatMap((control) => {
+          const label = control.querySelector('label[data-shrink="true"]');
+          const box = control.querySelector('.MuiInputBase-root');
+          if (!label || !box) return [];
+          const l = label.getBoundingClientRect();
+          const b = box.getBoundingClientRect();
+          return l.top >= b.top && l.bottom <= b.bottom ? [] : [label.textContent];
+        }),
+      );
+      expect(misplaced).toEqual([]);
+      for (const title of ['封面图片', '规格参数']) {
+        const gap = await edit.getByRole('heading', { name: title, exact: true }).evaluate((h) => {
+          const card = h.closest('.MuiPaper-root')!.getBoundingClientRect();
+          const cardHeading = h.closest('.MuiPaper-root')!.querySelector('h2');
+          const above = cardHeading ? cardHeading.getBoundingClientRect().bottom : card.top;
+          return h.getBoundingClientRect().top - above;
+        });
+        expect(gap, title).toBeLessThanOrEqual(28);
+      }
+    });
+  });
+
   it('answers /favicon.ico with the icon', async () => {
     const response = await fetch(`${server.url}/favicon.ico`);
     expect(response.status).toBe(200);

@@ -95,11 +95,27 @@ function buildLightTheme(): Theme {
               border: `2px solid ${colors.primary}`,
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { border: `2px solid ${colors.error}` },
+            // The box is filled, not outlined: a raised label sits inside its top edge
+            // (below), so the text moves down under it and the outline keeps no gap.
+            '& .MuiOutlinedInput-notchedOutline legend': { display: 'none' },
+            'label[data-shrink="true"] + & .MuiOutlinedInput-input:not(textarea)': {
+              paddingTop: 25,
+              paddingBottom: 7,
+            },
+            'label[data-shrink="true"] + &.MuiInputBase-multiline': { paddingTop: 25 },
           },
           input: {
             padding: 16,
             '&::placeholder': { fontSize: 14, color: colors.hint, opacity: 1 },
           },
+          // A text area's box already has its inner space; padding it again indented the text twice.
+          multiline: { padding: 16 },
+          inputMultiline: { padding: 0 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: { '&.MuiInputLabel-shrink': { transform: 'translate(16px, 6px) scale(0.75)' } },
         },
       },
       MuiCard: {

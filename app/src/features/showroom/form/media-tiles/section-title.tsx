@@ -17,7 +17,8 @@ export function SectionTitle({
   children?: ReactNode;
 }) {
   return (
-    <Box sx={{ mt: 2.5, mb: 1 }}>
+    // First in its card, or right under the card's heading, it adds no band of its own.
+    <Box sx={{ mt: 2.5, mb: 1, '&:first-of-type, h2 + &': { mt: 0 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
         <Typography
           component="h3"

@@ -17,7 +17,8 @@ export function QuickHintsStrip({
   return (
     <Box
       data-testid="quick-hints"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 32, px: 1.5, pt: 1 }}
+      // 6 above a 26 high chip fill the 32 high strip: with 8 the chips were cut at the bottom.
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 32, px: 1.5, pt: 0.75 }}
     >
       {tags.map((tag) => (
         <ButtonBase
