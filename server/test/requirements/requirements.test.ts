@@ -124,9 +124,7 @@ describe('publishing', () => {
   });
 
   it('is refused signed out', async () => {
-    const { error } = await supabaseClient(server)
-      .from('requirements')
-      .insert(insertRow(buyer.id));
+    const { error } = await supabaseClient(server).from('requirements').insert(insertRow(buyer.id));
     expect(error).not.toBeNull();
   });
 
@@ -240,7 +238,9 @@ describe('the answered status', () => {
     expect((await stored(pending.id as string))?.status).toBe('matched');
 
     const open = await publish(buyer);
-    await server.db.query("update public.requirements set status = 'open' where id = $1", [open.id]);
+    await server.db.query("update public.requirements set status = 'open' where id = $1", [
+      open.id,
+    ]);
     await converse(supplier, open);
     await respond(supplier, open.id as string);
     expect((await stored(open.id as string))?.status).toBe('matched');
@@ -249,7 +249,10 @@ describe('the answered status', () => {
   it('leaves a closed requirement closed, and does nothing for the owner or a non-participant', async () => {
     const closed = await publish(buyer);
     await converse(other, closed);
-    await buyer.client.from('requirements').update({ status: 'closed' }).eq('id', closed.id as string);
+    await buyer.client
+      .from('requirements')
+      .update({ status: 'closed' })
+      .eq('id', closed.id as string);
     await respond(other, closed.id as string);
     expect((await stored(closed.id as string))?.status).toBe('closed');
 
@@ -312,12 +315,20 @@ describe('requirement conversations', () => {
         .eq('current_context_id', row.id as string);
       expect(error).toBeNull();
       expect(data).toHaveLength(1);
-      expect(Object.keys((data as Row[])[0]).sort()).toEqual(
-        ['context_type', 'current_context_id', 'id', 'initiator_id', 'responder_id', 'updated_at'],
-      );
+      expect(Object.keys((data as Row[])[0]).sort()).toEqual([
+        'context_type',
+        'current_context_id',
+        'id',
+        'initiator_id',
+        'responder_id',
+        'updated_at',
+      ]);
       expect(JSON.stringify(data)).not.toContain('机密报价');
       // The table itself stays the participants'.
-      const direct = await client.from('conversations_v3').select('id').eq('id', conv.id as string);
+      const direct = await client
+        .from('conversations_v3')
+        .select('id')
+        .eq('id', conv.id as string);
       expect(direct.data ?? []).toEqual([]);
       const none = await client
         .from('requirement_conversations')
@@ -336,7 +347,12 @@ describe('matching', () => {
       [owner.id, name, status],
     );
     const id = rows[0].id;
-    const reply = await api(server, '/update-embedding', { type: 'products', id, text: name }, owner.token);
+    const reply = await api(
+      server,
+      '/update-embedding',
+      { type: 'products', id, text: name },
+      owner.token,
+    );
     expect(reply.status).toBe(200);
     return id;
   }
@@ -414,7 +430,12 @@ describe('matching', () => {
   it('removes vectors with their product or requirement', async () => {
     const p = await product(supplier, '可删除的产品');
     const row = await publish(buyer);
-    await api(server, '/update-embedding', { type: 'requirements', id: row.id, text: 'x' }, buyer.token);
+    await api(
+      server,
+      '/update-embedding',
+      { type: 'requirements', id: row.id, text: 'x' },
+      buyer.token,
+    );
     const count = async () =>
       (
         await server.db.query<{ n: number }>(

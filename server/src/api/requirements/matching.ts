@@ -194,7 +194,10 @@ export async function matchRequirement(
 }
 
 /** The hook of "/api/update-embedding" for requirements. */
-export async function onRequirementVector(update: EmbeddingUpdate, ctx: ServerContext): Promise<void> {
+export async function onRequirementVector(
+  update: EmbeddingUpdate,
+  ctx: ServerContext,
+): Promise<void> {
   await matchRequirement(ctx.db, {
     requirementId: update.id,
     publisher: update.userId,
