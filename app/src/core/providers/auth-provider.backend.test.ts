@@ -223,17 +223,18 @@ describe('AuthNotifier against the backend', () => {
     });
   });
 
-  it("a refused registration shows the auth service's own message", async () => {
+  it('a registration refused for a taken account shows the known case in Chinese', async () => {
     const { email } = await account();
     const notifier = await started();
     await notifier.register({ user_role_code: 'industry', phone: '13900139001' }, email, PASSWORD);
     const { error } = await auth().signUp({ email, password: PASSWORD });
+    // The auth service answers in its own words; the app shows the error table's text for it.
+    expect(error?.message).toMatch(/[a-z]/i);
     expect(notifier.state).toMatchObject({
       isLoading: false,
       isAuthenticated: false,
-      error: error?.message,
+      error: '该手机号已注册，请直接登录',
     });
-    expect(error?.message).toMatch(/[a-z]/i);
   });
 
   it("a refresh of a disabled account signs the backend out but keeps the app's user", async () => {
