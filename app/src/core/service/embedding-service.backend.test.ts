@@ -11,18 +11,6 @@ import {
 import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { EmbeddingService } from './embedding-service';
 
-// Until the product and requirement migrations bring them: the owner columns the endpoint reads.
-const ROWS_STOPGAP_SQL = `
-do $$
-begin
-  if to_regclass('public.products') is null then
-    create table public.products (id uuid primary key default gen_random_uuid(), name text, created_by uuid);
-  end if;
-  if to_regclass('public.requirements') is null then
-    create table public.requirements (id uuid primary key default gen_random_uuid(), user_id uuid);
-  end if;
-end $$;`;
-
 let backend: TestBackend;
 let mine: { product: string; requirement: string };
 let others: { product: string; requirement: string };
@@ -33,7 +21,7 @@ async function rowsOf(owner: string) {
     [owner],
   );
   const requirement = await backend.db.query<{ id: string }>(
-    'insert into public.requirements (user_id) values ($1) returning id::text',
+    "insert into public.requirements (user_id, title) values ($1, '求购激光器') returning id::text",
     [owner],
   );
   return { product: product.rows[0]!.id, requirement: requirement.rows[0]!.id };
@@ -48,7 +36,7 @@ async function storedVector(type: string, id: string): Promise<number[] | null> 
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ sql: [ROWS_STOPGAP_SQL] });
+  backend = await startBackend();
   await connectApp(backend);
   others = await rowsOf(await signUpNewUser());
   await SupabaseClientManager.instance.auth.signOut();
