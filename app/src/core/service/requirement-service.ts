@@ -550,6 +550,35 @@ export class RequirementService {
   }
 
   /**
+   * Joins "req_match:" + the user's id: broadcast "new_match" and inserts of
+   * "requirement_matches" for that supplier each call `onEvent` once.
+   */
+  static subscribeNewMatches(userId: string, onEvent: () => void): RequirementChannelHandle {
+    const channel = this.supabase
+      .channel(`req_match:${userId}`)
+      .on('broadcast', { event: 'new_match' }, () => onEvent())
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'requirement_matches',
+          filter: `supplier_user_id=eq.${userId}`,
+        },
+        () => onEvent(),
+      );
+    channel.subscribe();
+    let left = false;
+    return {
+      unsubscribe: async () => {
+        if (left) return;
+        left = true;
+        await this.supabase.removeChannel(channel).catch(() => undefined);
+      },
+    };
+  }
+
+  /**
    * Sends "new_response". A page's joined channel of the topic carries it;
    * otherwise a channel made only for this send goes over HTTP and is removed
    * again. A channel someone else joined is never removed here.
