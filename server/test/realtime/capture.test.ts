@@ -70,6 +70,32 @@ describe.runIf(EXPECTED_CAPTURE === 'logical')('reading the WAL', () => {
     );
     expect(rows).toEqual([{ plugin: 'pgoutput', active: true }]);
   });
+
+  it('opens the stream again when it is cut, and delivers each change once, in order', async () => {
+    const client = await connect(server, server.serviceKey);
+    const channel = client.channel('cut');
+    const inbox = collectChanges(channel, { table: 'rt_news' });
+    await subscribe(channel);
+    const topics = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => `cut-${from + i}`);
+    for (const t of topics(0, 5))
+      await server.db.query(`insert into rt_news (topic) values ($1)`, [t]);
+    // The server ends the stream's session, as a restart of the database would.
+    await server.db.query(
+      `select pg_terminate_backend(active_pid) from pg_replication_slots where slot_name = $1`,
+      [hubOf(server.app.ctx).captureSlot],
+    );
+    for (const t of topics(5, 10))
+      await server.db.query(`insert into rt_news (topic) values ($1)`, [t]);
+    await until(
+      () =>
+        expect(
+          inbox.map((e) => (e.new as { topic: string }).topic).filter((t) => t.startsWith('cut-')),
+        ).toEqual(topics(0, 10)),
+      15_000,
+    );
+    await client.removeAllChannels();
+  });
 });
 
 describe('the changes table', () => {

@@ -25,6 +25,7 @@ const MAX_BATCH = 500;
 // How often the confirmed position is sent while the stream is idle; the server's
 // wal_sender_timeout (60 s by default) must not run out between two.
 const STATUS_INTERVAL_MS = 5_000;
+const REOPEN_DELAY_MS = 1_000;
 
 /** Why logical decoding cannot serve this database, or null when it can. */
 export async function logicalUnavailable(db: Database): Promise<string | null> {
@@ -92,6 +93,8 @@ export class ReplicationFeed {
   /** The end of the last delivered transaction, once there is one. */
   private confirmed: string | null = null;
   private statusTimer: NodeJS.Timeout | null = null;
+  /** The end of the last transaction handed on. */
+  private handedOn = 0n;
   /** Resolves once every batch handed on so far is settled and confirmed. */
   private confirming: Promise<void> = Promise.resolve();
   /** relrowsecurity by table, read again whenever the stream describes the table anew. */
@@ -119,6 +122,17 @@ export class ReplicationFeed {
   }
 
   async start(): Promise<void> {
+    await this.connect();
+    this.statusTimer = setInterval(() => this.sendStatus(), STATUS_INTERVAL_MS);
+    this.statusTimer.unref();
+  }
+
+  /**
+   * Opens the stream; resolves once it runs, rejects if it cannot start. A
+   * stream lost later is opened again after a pause: the slot resends what was
+   * not confirmed, and what was already handed on is skipped.
+   */
+  private async connect(): Promise<void> {
     const config: ClientConfig = {
       connectionString: this.db.connectionString,
       // Values are written in the forms the converter reads (ISO dates, UTC).
@@ -128,7 +142,12 @@ export class ReplicationFeed {
       acknowledge: { auto: false, timeoutSeconds: 0 },
     });
     this.service = service;
-    service.on('data', (_lsn: string, message: Pgoutput.Message) => this.received(message));
+    // Whatever was received and not handed on comes again on the new stream.
+    this.queue = [];
+    this.current = null;
+    service.on('data', (_lsn: string, message: Pgoutput.Message) => {
+      if (this.service === service) this.received(message);
+    });
     service.on('heartbeat', (_lsn: string, _at: number, shouldRespond: boolean) => {
       if (shouldRespond) this.sendStatus();
     });
@@ -136,13 +155,36 @@ export class ReplicationFeed {
       if (!this.stopped) this.log.error('realtime', `replication stream: ${e.message}`);
     });
     const plugin = new TextPgoutputPlugin({ protoVersion: 1, publicationNames: [PUBLICATION] });
-    const started = new Promise<void>((resolve) => service.once('start', () => resolve()));
-    service.subscribe(plugin, this.slot).catch((e: Error) => {
-      if (!this.stopped) this.log.error('realtime', `replication stopped: ${e.message}`);
+    let running = false;
+    await new Promise<void>((resolve, reject) => {
+      service.once('start', () => {
+        running = true;
+        resolve();
+      });
+      service
+        .subscribe(plugin, this.slot)
+        .then(() => {
+          throw new Error('the server ended the stream');
+        })
+        .catch((e: Error) => {
+          if (!running) return reject(e);
+          if (this.stopped || this.service !== service) return;
+          this.log.error('realtime', `replication stream lost, reopening: ${e.message}`);
+          void service.destroy().catch(() => undefined);
+          this.reopen();
+        });
     });
-    await started;
-    this.statusTimer = setInterval(() => this.sendStatus(), STATUS_INTERVAL_MS);
-    this.statusTimer.unref();
+  }
+
+  private reopen(): void {
+    const timer = setTimeout(() => {
+      if (this.stopped) return;
+      this.connect().catch((e: Error) => {
+        this.log.error('realtime', `reopening the replication stream failed: ${e.message}`);
+        this.reopen();
+      });
+    }, REOPEN_DELAY_MS);
+    timer.unref();
   }
 
   /** Delivers what was received, confirms it, and closes the stream; the slot is kept. */
@@ -207,6 +249,8 @@ export class ReplicationFeed {
         const tx = this.current;
         this.current = null;
         if (!tx || !message.commitEndLsn) return;
+        // Resent after a reopened stream, but handed on before.
+        if (lsnValue(message.commitEndLsn) <= this.handedOn) return;
         this.queue.push({ xid: tx.xid, changes: tx.changes, endLsn: message.commitEndLsn });
         if (!this.running) {
           this.running = this.drain().finally(() => {
@@ -265,6 +309,7 @@ export class ReplicationFeed {
         size += tx.changes.length;
       }
       const changes = batch.flatMap((tx) => tx.changes);
+      this.handedOn = lsnValue(batch[batch.length - 1].endLsn);
       let settled: Promise<void> = Promise.resolve();
       try {
         if (changes.length > 0) {
