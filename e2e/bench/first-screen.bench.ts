@@ -11,7 +11,8 @@ import { launchBrowser, newPhonePage, startServerForBrowser } from '../support.j
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const SPLASH_WAIT_MS = 400;
-const GOALS = { firstScreenKb: 200, interactiveMs: 1500 };
+// 170 KB leaves the tabs still to come room under the first screen's 200 KB budget.
+const GOALS = { firstScreenKb: 170, firstPaintMs: 300, interactiveMs: 1500 };
 
 interface Marks {
   /** The splash said "准备就绪". */
@@ -186,7 +187,12 @@ it(`first screen: code size and time to an interactive home shell (CPU ${CPU_SLO
     ],
     ['first-screen JS + CSS, uncompressed', kb(sum(first.firstScreen, 'raw')), '', ''],
     ['loaded lazily by the home shell, gzipped', kb(sum(first.later)), '', ''],
-    ['first contentful paint (splash)', ms(median(fcp)), ms(Math.max(...fcp)), ''],
+    [
+      'first contentful paint (splash)',
+      ms(median(fcp)),
+      ms(Math.max(...fcp)),
+      `≤ ${GOALS.firstPaintMs} ms: ${verdict(median(fcp) <= GOALS.firstPaintMs)}`,
+    ],
     ['splash ready ("准备就绪")', ms(median(ready)), ms(Math.max(...ready)), ''],
     [
       `splash's own wait, ready → shell (fixed ${SPLASH_WAIT_MS} ms)`,
