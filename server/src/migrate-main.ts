@@ -13,7 +13,8 @@ if (!url) {
   process.exit(2);
 }
 
-const db = await openPostgres(url);
+// A migration's own notes (LIKE staying non-leakproof without a superuser, say) reach the operator.
+const db = await openPostgres(url, { onNotice: (message) => console.log(`notice: ${message}`) });
 try {
   const files = await migrate(db, { folders: ['migrations'], dryRun });
   for (const file of files) console.log(`${dryRun ? 'would apply' : 'applied'} ${file}`);

@@ -25,9 +25,21 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
 
 export async function openPostgres(
   connectionString: string,
-  options: { max?: number } = {},
+  options: {
+    max?: number;
+    /** The notices scripts raise themselves (RAISE NOTICE), for a command-line caller. */
+    onNotice?: (message: string) => void;
+  } = {},
 ): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
+  const { onNotice } = options;
+  if (onNotice)
+    pool.on('connect', (client) =>
+      client.on('notice', (n) => {
+        // Not the server's own remarks ("already exists, skipping").
+        if (n.where?.includes('RAISE')) onNotice(n.message ?? '');
+      }),
+    );
   // Fail at boot, not at the first request, when the server is unreachable.
   await pool.query('select 1');
   let listener: pg.Client | undefined;
