@@ -1,14 +1,15 @@
 // The personal-center tab ("我的"), also the route "/profile". Signed out it
 // invites the user to sign in. Until the personal center arrives, a signed-in
 // user finds here, at the top, the entries that exist already: my products
-// (suppliers), my favourites, and the password reset for the account's number,
-// which the settings page will offer.
+// (suppliers), my requirements (everybody else), my favourites, and the
+// password reset for the account's number, which the settings page will offer.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import ListAlt from '@mui/icons-material/ListAlt';
 import Password from '@mui/icons-material/Password';
 import StarBorder from '@mui/icons-material/StarBorder';
 import type { ReactNode } from 'react';
@@ -25,6 +26,9 @@ const ForgotPasswordPage = lazyPage(() =>
 );
 const MyProductsPage = lazyPage(() =>
   import('../showroom/my-products-page').then((m) => m.MyProductsPage),
+);
+const MyRequirementsPage = lazyPage(() =>
+  import('../requirements/my-requirements-page').then((m) => m.MyRequirementsPage),
 );
 const MyFavoritesPage = lazyPage(() =>
   import('../showroom/my-favorites-page').then((m) => m.MyFavoritesPage),
@@ -76,6 +80,13 @@ function SignedIn({ phone, isSupplier }: { phone: string | null; isSupplier: boo
           icon={<Inventory2Outlined sx={{ color: AppTheme.colors.primary }} />}
           label="我的产品"
           onClick={() => void navigator.push(pageRoute(() => <MyProductsPage />))}
+        />
+      )}
+      {!isSupplier && (
+        <EntryRow
+          icon={<ListAlt sx={{ color: AppTheme.colors.primary }} />}
+          label="我的需求"
+          onClick={() => void navigator.push(pageRoute(() => <MyRequirementsPage />))}
         />
       )}
       <EntryRow
