@@ -17,6 +17,7 @@ import pagesService from './pages/index.js';
 import pushService from './push/index.js';
 import chatFanOut from './push/chat-fan-out.js';
 import appConfigPage from './pages/app-config.js';
+import articleSharePage from './pages/article-share.js';
 import { registerCors } from './cors.js';
 
 // Long `in.(...)` filters with several hundred ids travel in the URL.
@@ -62,5 +63,6 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(storageService);
   await app.register(pagesService);
   await app.register(appConfigPage);
+  await app.register(articleSharePage);
   return app;
 }

@@ -2,8 +2,6 @@
 // comments, each comment's reply count, and the counters of articles and
 // questions, all kept by the backend as comments come, are withdrawn, come
 // back or are removed, without moving any comment in the thread's order.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../support/harness.js';
@@ -20,12 +18,7 @@ import {
   userClient,
 } from './helpers.js';
 
-const KNOWLEDGE = readFileSync(
-  join(import.meta.dirname, '..', 'fixtures', 'comments-knowledge.sql'),
-  'utf8',
-);
-
-const server = withServer(() => startCommentServer([ALICE, BOB], [KNOWLEDGE]));
+const server = withServer(() => startCommentServer([ALICE, BOB]));
 let anon: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
@@ -169,7 +162,10 @@ describe('counters of articles and questions', () => {
   const newRow = async (table: 'articles' | 'qa_posts') =>
     (
       await server.db.query<{ id: string }>(
-        `insert into public.${table} default values returning id::text`,
+        table === 'articles'
+          ? `insert into public.articles (author_id, status_code) values ($1, 'published') returning id::text`
+          : `insert into public.qa_posts (user_id, title) values ($1, '问题') returning id::text`,
+        [ALICE],
       )
     ).rows[0].id;
   const counter = async (table: 'articles' | 'qa_posts', id: string) => {
