@@ -57,7 +57,17 @@ describe('publishing a product', () => {
       email: 'supplier@example.com',
       password: 'secret-1',
     });
-    // A verified supplier with a running VIP membership (videos need a plan that allows them).
+    // A verified supplier (the operators' flag and an approved company binding) with a
+    // running VIP membership (videos need a plan that allows them).
+    const { rows: company } = await server.db.query<{ id: string }>(
+      `insert into public.companies (name, created_by) values ('光谷激光科技', $1) returning id::text as id`,
+      [user.id],
+    );
+    await server.db.query(
+      `insert into public.company_users (user_id, company_id, real_name, status)
+       values ($1, $2, '张工', 'success')`,
+      [user.id, company[0]!.id],
+    );
     await server.db.query(
       `update private.profiles set role_code = 'supplier', current_role_code = 'supplier',
          is_verified = true, nick_name = '光谷激光' where id = $1`,
