@@ -51,6 +51,9 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     nickName: '晶耀照明',
     company: { name: '厦门晶耀半导体照明有限公司', typeCode: 'MANUFACTURER', realName: '林晓晴' },
   },
+  // Two more buyers, so the requirement pool has several publishers.
+  { phone: '13800000007', nickName: '华东机床采购部', jobTypeCode: 'PURCHASER' },
+  { phone: '13800000008', nickName: '高校光学实验室', jobTypeCode: 'RESEARCHER' },
 ];
 
 export async function seedDemoAccounts(db: Database, settings: Settings): Promise<void> {
