@@ -118,7 +118,7 @@ function requiredText(what: string, json: JsonMap, key: string): string {
 }
 
 /** Local time as ISO-8601 with its offset, so the text names the same instant anywhere. */
-function localIso(date: Date | null): string | null {
+export function localIso(date: Date | null): string | null {
   if (date === null) return null;
   const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
   const offset = -date.getTimezoneOffset();
