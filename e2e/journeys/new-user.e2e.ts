@@ -20,6 +20,14 @@ const INDUSTRY_USER = '13800000001';
 const tabBar = (page: Page) => page.getByRole('navigation');
 const topPage = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
 
+/** Waits until no route is sliding or fading in or out. */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-nav-route]')].every((frame) =>
+      frame.getAnimations().every((a) => a.playState !== 'running'),
+    ),
+  );
+
 /** Elements that scroll sideways: the document, the top route's frame and the tab shown. */
 function sidewaysScrollers(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -98,11 +106,10 @@ describe('a new user on the demo content', () => {
     seen: string[],
   ): Promise<void> {
     await open();
-    // The slide-in has settled once the pushed frame no longer moves.
-    await page.waitForTimeout(400);
+    await settled(page);
     seen.push(...(await sidewaysScrollers(page)).map((s) => `${name}: ${s}`));
     await topPage(page).getByRole('button', { name: '返回' }).first().click();
-    await page.waitForTimeout(400);
+    await settled(page);
   }
 
   it.each([360, 390])(
@@ -112,6 +119,7 @@ describe('a new user on the demo content', () => {
       await withPhone({ phone: VIP_SUPPLIER, width }, async ({ page }) => {
         for (const tab of TABS) {
           await openTab(page, tab);
+          // The tab's first rows have a moment to arrive.
           await page.waitForTimeout(300);
           seen.push(...(await sidewaysScrollers(page)).map((s) => `${tab}: ${s}`));
         }
@@ -171,10 +179,11 @@ describe('a new user on the demo content', () => {
         await openTab(page, '我的');
         await page.getByRole('button', { name: '立即登录' }).click();
         await topPage(page).getByRole('heading', { name: '欢迎回来' }).waitFor();
+        await settled(page);
         seen.push(...(await sidewaysScrollers(page)).map((s) => `登录: ${s}`));
         await topPage(page).getByRole('button', { name: '立即注册' }).click();
         await topPage(page).getByRole('heading', { name: '注册账号' }).waitFor();
-        await page.waitForTimeout(400);
+        await settled(page);
         seen.push(...(await sidewaysScrollers(page)).map((s) => `注册: ${s}`));
         await checkPushed(
           page,
