@@ -74,6 +74,18 @@ export interface Settings {
   requirementMatchLimit: number;
   /** Least cosine similarity of a requirement and a product that counts as a match (0 to 1). */
   requirementMatchThreshold: number;
+  /** The app's public WeChat app id, signed into the pay parameters. */
+  wechatAppId: string;
+  /** The WeChat Pay merchant number. */
+  wechatPayMchId: string;
+  /** The WeChat Pay merchant key that signs pay parameters and verifies payment notifications. */
+  wechatPayKey: string;
+  /**
+   * The local cashier that stands in for the WeChat app: the app's web build
+   * pays through it and the server plays the signed payment notification. On in
+   * demo mode, off otherwise; never on where real payments are taken.
+   */
+  wechatPayLocalCashier: boolean;
 }
 
 // PGlite runs one statement at a time and cannot cancel one, so a statement
@@ -208,5 +220,11 @@ export function loadSettings(
     requirementMatchThreshold:
       overrides.requirementMatchThreshold ??
       readFraction(env.REQUIREMENT_MATCH_THRESHOLD, 0.2, 'REQUIREMENT_MATCH_THRESHOLD'),
+    wechatAppId: overrides.wechatAppId ?? (env.WECHAT_APP_ID || 'wx00local0cashier0'),
+    wechatPayMchId: overrides.wechatPayMchId ?? (env.WECHAT_PAY_MCH_ID || '1900000000'),
+    wechatPayKey:
+      overrides.wechatPayKey ?? secret(dataDir, 'wechatPayKey', env.WECHAT_PAY_KEY, persist),
+    wechatPayLocalCashier:
+      overrides.wechatPayLocalCashier ?? readBool(env.WECHAT_PAY_LOCAL_CASHIER, demo),
   };
 }

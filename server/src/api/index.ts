@@ -6,6 +6,7 @@ import favoriteEndpoints from './favorites/index.js';
 import mediaEndpoints from './media/index.js';
 import smsService from './sms/index.js';
 import requirementEndpoints from './requirements/index.js';
+import wechatPayEndpoints from './wechat-pay/index.js';
 
 export default async function apiService(app: FastifyInstance): Promise<void> {
   useApiErrors(app);
@@ -13,4 +14,5 @@ export default async function apiService(app: FastifyInstance): Promise<void> {
   await app.register(mediaEndpoints);
   await app.register(favoriteEndpoints);
   await app.register(requirementEndpoints);
+  await app.register(wechatPayEndpoints);
 }

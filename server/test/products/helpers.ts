@@ -2,6 +2,7 @@
 // product row as the app's create page inserts it, and owner-side reads.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../support/harness.js';
+import { startCommentServer } from '../comments/helpers.js';
 
 export {
   ALICE,
@@ -11,9 +12,22 @@ export {
   bindCompany,
   serviceClient,
   setProfile,
-  startCommentServer as startProductServer,
   userClient,
 } from '../comments/helpers.js';
+
+/**
+ * A server with the given accounts, each on the VIP plan without end: the
+ * product suites publish more products per owner than the free plan allows.
+ */
+export async function startProductServer(users: string[], sql: string[] = []): Promise<TestServer> {
+  const server = await startCommentServer(users, sql);
+  for (const id of users)
+    await server.db.query(
+      `insert into public.user_memberships (user_id, plan_code, expires_at) values ($1, 'vip', null)`,
+      [id],
+    );
+  return server;
+}
 
 /** The 17 keys the create page inserts, in its order. */
 export function productInsert(createdBy: string, overrides: Record<string, unknown> = {}) {

@@ -160,6 +160,7 @@ export async function startTestServer(
       // Both are off unless set; the suites use them.
       testRoutes: true,
       signupOtherEmails: true,
+      wechatPayLocalCashier: true,
       logLevel: process.env.TEST_LOG ? 'debug' : 'silent',
       // The suite runs once per capture path.
       ...(process.env.REALTIME_CAPTURE

@@ -31,6 +31,11 @@ let categories = 0;
 beforeAll(async () => {
   me = await signUpNewUser();
   other = await newAccount('供应商乙');
+  // The suite publishes more products than the free plan allows.
+  await backend.db.query(
+    `insert into public.user_memberships (user_id, plan_code, expires_at) values ($1, 'vip', null)`,
+    [me],
+  );
 });
 beforeEach(() => {
   fetchSpy = vi.spyOn(globalThis, 'fetch');
