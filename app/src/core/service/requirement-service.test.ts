@@ -80,8 +80,10 @@ beforeEach(async () => {
 
 describe('lists', () => {
   it('pages the pool by 20, newest change first', async () => {
-    // The clock sets updated_at, so the last one written is the newest.
-    for (let i = 0; i < 45; i++) await requirement(supplierA, { status: 'open', title: `池${i}` });
+    // Each one changed a minute after the one before: the clock alone can tie.
+    for (let i = 0; i < 45; i++) {
+      await requirement(supplierA, { status: 'open', title: `池${i}`, minutesAgo: 45 - i });
+    }
     await requirement(supplierA, { status: 'pending' });
     const first = await RequirementService.fetchOpenRequirements(0);
     expect(first.map((r) => r.title)).toEqual(Array.from({ length: 20 }, (_, i) => `池${44 - i}`));
