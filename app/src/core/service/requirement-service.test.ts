@@ -80,9 +80,11 @@ beforeEach(async () => {
 
 describe('lists', () => {
   it('pages the pool by 20, newest change first', async () => {
-    // Each one changed a minute after the one before: the clock alone can tie.
+    // The clock sets updated_at, so the last one written is the newest; a
+    // millisecond apart, as two quick writes can read the same clock.
     for (let i = 0; i < 45; i++) {
-      await requirement(supplierA, { status: 'open', title: `池${i}`, minutesAgo: 45 - i });
+      await requirement(supplierA, { status: 'open', title: `池${i}` });
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await requirement(supplierA, { status: 'pending' });
     const first = await RequirementService.fetchOpenRequirements(0);
