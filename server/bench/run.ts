@@ -9,6 +9,7 @@ import { benchRealtime } from './realtime.js';
 import { benchChat, printChat } from './chat.js';
 import { benchRest } from './rest.js';
 import { benchShowroom } from './showroom.js';
+import { benchRequirements } from './requirements.js';
 import { benchUpload } from './upload.js';
 import { benchSendCost } from './send-cost.js';
 import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
   const rest = [];
   const realtime = [];
   const showroom = [];
+  const requirements = [];
   for (const engine of engines) {
+    requirements.push(...(await onEngine(engine, (db) => benchRequirements(db))));
     rest.push(await onEngine(engine, (db) => benchRest(db)));
     showroom.push(...(await onEngine(engine, (db) => benchShowroom(db))));
     for (const capture of engine === 'postgres'
@@ -66,6 +69,10 @@ async function main(): Promise<void> {
     'Showroom reads over 100,000 products and 10,000 users in ms (goal: p95 < 50 PGlite, < 20 PostgreSQL; indexed plans)',
   );
   console.table(showroom);
+  console.log(
+    'Requirements: matching against 100,000 published products of 10,000 suppliers, pool and search over 100,000 requirements, in ms (goals: matching p95 <= 100; pool/search p95 < 50 PGlite, < 20 PostgreSQL)',
+  );
+  console.table(requirements);
   const sendCost = [];
   for (const engine of engines) sendCost.push(await onEngine(engine, (db) => benchSendCost(db)));
   console.log(

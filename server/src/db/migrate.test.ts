@@ -119,6 +119,15 @@ describe('migrate', () => {
     ]);
   });
 
+  it('runs a lettered file after the file of its number', () => {
+    for (const f of ['0002_d.sql', '0001b_c.sql', '0001_a.sql']) write(f, 'select 1;');
+    expect(migrationFiles(root, ['migrations']).map((f) => [f.file, f.version])).toEqual([
+      ['0001_a.sql', '0001'],
+      ['0001b_c.sql', '0001b'],
+      ['0002_d.sql', '0002'],
+    ]);
+  });
+
   it.each([
     ['a number shared by two files', ['0001_a.sql', '0001_b.sql'], /share the number 0001/],
     ['a name without its number', ['0001_a.sql', 'extra.sql'], /must start with its number/],

@@ -39,8 +39,10 @@ function sqlFiles(dir: string): string[] {
     .sort();
 }
 
+// A number, or a number and one letter for a later file of the same change
+// ("0013b_..." runs after "0013_...": "_" sorts before the letters).
 function versionOf(file: string): string | undefined {
-  return /^(\d+)_/.exec(file)?.[1];
+  return /^(\d+[a-z]?)_/.exec(file)?.[1];
 }
 
 /** The migration files of the given folders in the order they run. */

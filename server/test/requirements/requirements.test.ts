@@ -20,6 +20,7 @@ import {
   type Person,
   type Row,
 } from '../chat/helpers.js';
+import { embedText } from '../../src/api/media/index.js';
 import { api } from '../media/helpers.js';
 
 const server = withServer(() => startTestServer());
@@ -425,6 +426,33 @@ describe('matching', () => {
     expect(found).toContain(a);
     expect(found).not.toContain(b);
     expect(found.length).toBeLessThanOrEqual(server.settings.requirementMatchLimit);
+  });
+
+  it('sees product vectors another writer stored since the last match', async () => {
+    const first = await publish(buyer, { title: '首个需求' });
+    await api(
+      server,
+      '/update-embedding',
+      { type: 'requirements', id: first.id, text: '首个需求' },
+      buyer.token,
+    );
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.products (created_by, name, status_code) values ($1, '深紫外LED 275nm', 'published')
+       returning id::text`,
+      [supplier.id],
+    );
+    await server.db.query(
+      `insert into private.embeddings (object_type, object_id, vector) values ('products', $1, $2::float8[])`,
+      [rows[0].id, `{${embedText('深紫外LED 275nm').join(',')}}`],
+    );
+    const row = await publish(buyer, { title: '求购深紫外LED 275nm' });
+    await api(
+      server,
+      '/update-embedding',
+      { type: 'requirements', id: row.id, text: '求购深紫外LED 275nm' },
+      buyer.token,
+    );
+    expect((await matches(row.id as string)).map((m) => m.product_id)).toContain(rows[0].id);
   });
 
   it('removes vectors with their product or requirement', async () => {

@@ -5,9 +5,10 @@
 // Scoring runs here, over Float32Arrays kept in memory: reading 100,000
 // vectors of 256 numbers for every match would cost far more than scoring
 // them. The copy follows private.embeddings: vectors this process stores go
-// in at once, and before each match one cheap query (count and latest change)
-// tells whether another writer changed the table, which then loads the
-// changed rows, or everything when rows went away. Whether a scored product is
+// in at once, and before each match a change counter (one row, bumped by every
+// statement that writes product vectors) tells whether anything changed; if so
+// a count and the latest change say which rows to load: the changed ones, or
+// everything when rows went away. Whether a scored product is
 // still published, and whose it is, is read from "products" for the few best
 // candidates only, so a product taken down since its vector was made never
 // matches.
@@ -26,6 +27,7 @@ export class ProductVectors {
   private ids: string[] = [];
   private data = new Float32Array(0);
   private stamp: Stamp | null = null;
+  private version: string | null = null;
 
   get size(): number {
     return this.ids.length;
@@ -55,6 +57,18 @@ export class ProductVectors {
 
   /** Brings the copy up to date with private.embeddings. */
   async sync(db: Database): Promise<void> {
+    // One tiny row says whether any product vector changed since the last look.
+    const version = await db
+      .query<{ version: string }>(
+        `select version::text as version from private.embedding_versions where object_type = 'products'`,
+      )
+      .then((r) => r.rows[0]?.version ?? null);
+    if (version !== null && version === this.version) return;
+    await this.reload(db);
+    this.version = version;
+  }
+
+  private async reload(db: Database): Promise<void> {
     const { rows } = await db.query<{ count: number; latest: string | null }>(
       `select count(*)::int as count, max(updated_at)::text as latest
          from private.embeddings where object_type = 'products'`,
