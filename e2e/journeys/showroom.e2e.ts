@@ -141,13 +141,15 @@ describe('showroom', () => {
       await page.getByRole('tab', { name: 'LED' }).click();
       await expect.poll(() => cardNames(page)).toEqual(['LED 工矿灯', 'LED 面板灯 定制']);
       await seed(['LED 植物灯 新品'], 'LED', 9_999);
+      // The header with the last refresh shows only while the pull lasts: watch from the start.
+      const headerShown = panel(page)
+        .getByText(/^最后更新：\d{4}-\d\d-\d\d \d\d:\d\d$/)
+        .waitFor({ state: 'attached' });
       await pull(phone, 120);
       await expect
         .poll(() => cardNames(page))
         .toEqual(['LED 植物灯 新品', 'LED 工矿灯', 'LED 面板灯 定制']);
-      await panel(page)
-        .getByText(/^最后更新：\d{4}-\d\d-\d\d \d\d:\d\d$/)
-        .waitFor({ state: 'attached' });
+      await headerShown;
 
       // The search from the LED tab covers LED products only.
       await page.getByRole('button', { name: '搜索产品' }).click();
