@@ -7,6 +7,7 @@ import type { Database } from '../db/index.js';
 import { openPostgres } from '../db/postgres.js';
 import { Topics } from './broadcast.js';
 import {
+  logicalUnavailable,
   openCapture,
   type BatchHandled,
   type BatchHandler,
@@ -61,10 +62,14 @@ export class Hub {
    * changes are handed on from startFeed, once every consumer is registered.
    */
   static async start(ctx: ServerContext, limits: RealtimeLimits): Promise<Hub> {
-    // On a server, the feed and its checks have connections of their own, so a
-    // busy REST pool never holds up delivery (nor delivery the requests).
+    // Reading the WAL, the feed and its checks have connections of their own, so
+    // a busy REST pool never holds up delivery. The trigger path stays on the
+    // server's pool: there, checks running beside the notifying senders measured
+    // slower.
+    const logical =
+      ctx.settings.realtimeCapture !== 'trigger' && (await logicalUnavailable(ctx.db)) === null;
     const db =
-      ctx.db.kind === 'postgres' && ctx.db.connectionString
+      logical && ctx.db.connectionString
         ? await openPostgres(ctx.db.connectionString, { max: CHECK_CONNECTIONS })
         : ctx.db;
     const runner = await installCheckRunner(db);

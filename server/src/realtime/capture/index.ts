@@ -19,6 +19,7 @@ export type {
   Column,
 } from './catalog.js';
 export { installCapture } from './triggers.js';
+export { logicalUnavailable } from './replication.js';
 
 /** "auto" reads the WAL where it can; "trigger" and "logical" force a path. */
 export type CaptureMode = 'auto' | 'trigger' | 'logical';
