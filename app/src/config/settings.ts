@@ -55,6 +55,11 @@ export const appConfig = {
     return `${this.serverBaseUrl}/app/`;
   },
 
+  /** The web site (articles' shared pages); the server's host unless set. */
+  get webBaseUrl(): string {
+    return withoutTrailingSlash(env('VITE_WEB_BASE_URL') ?? this.serverBaseUrl);
+  },
+
   /** The download page named in the share text. */
   get appDownloadUrl(): string {
     return `${this.serverBaseUrl}/app`;

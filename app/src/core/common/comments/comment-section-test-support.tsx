@@ -94,7 +94,6 @@ export function interceptFetch(
 
 export const newTarget = () => `thread-target-${++targets}`;
 
-
 export function requestUrl(input: Parameters<typeof fetch>[0]): URL {
   return new URL(input instanceof Request ? input.url : String(input));
 }

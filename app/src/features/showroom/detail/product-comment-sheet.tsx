@@ -1,37 +1,8 @@
-// The product's comment thread in a bottom sheet: it opens at 0.75 of the
-// screen height and its handle drags it between 0.4 and 0.95; it rides above
-// the on-screen keyboard, and a tap in the thread puts the keyboard away.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
-import { CommentSection } from '../../../core/common/comments';
+// The product's comment thread in the shared comment sheet.
+import { CommentSheet } from '../../../core/common/comments';
 import { CommentTargetType } from '../../../core/models/comment';
 
-export const SHEET_INITIAL = 0.75;
-export const SHEET_MIN = 0.4;
-export const SHEET_MAX = 0.95;
-
-/** How much of the window the on-screen keyboard covers. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () =>
-      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    viewport.addEventListener('resize', update);
-    return () => viewport.removeEventListener('resize', update);
-  }, []);
-  return inset;
-}
-
-function blurField(target: EventTarget | null) {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement)) return;
-  if (target instanceof HTMLElement && target.closest('input, textarea')) return;
-  active.blur();
-}
+export { SHEET_INITIAL, SHEET_MAX, SHEET_MIN } from '../../../core/common/comments';
 
 export function ProductCommentSheet({
   productId,
@@ -40,61 +11,12 @@ export function ProductCommentSheet({
   productId: string;
   ownerId: string | null;
 }) {
-  const [fraction, setFraction] = useState(SHEET_INITIAL);
-  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
-  const keyboard = useKeyboardInset();
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    drag.current = { startY: e.clientY, startFraction: fraction };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const start = drag.current;
-    if (!start) return;
-    const moved = (start.startY - e.clientY) / window.innerHeight;
-    setFraction(Math.min(SHEET_MAX, Math.max(SHEET_MIN, start.startFraction + moved)));
-  };
-  const onPointerUp = () => {
-    drag.current = null;
-  };
-
   return (
-    <Box
-      data-testid="product-comment-sheet"
-      sx={{
-        height: `${fraction * 100}vh`,
-        maxHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#FFFFFF',
-        borderRadius: '16px 16px 0 0',
-        pb: `${keyboard}px`,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        sx={{ pt: 1.5, pb: 1, touchAction: 'none', cursor: 'grab', flexShrink: 0 }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto' }} />
-        <Typography
-          component="h2"
-          sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 1 }}
-        >
-          评论
-        </Typography>
-      </Box>
-      <Divider />
-      <Box sx={{ flex: 1, minHeight: 0 }} onClick={(e) => blurField(e.target)}>
-        <CommentSection
-          targetType={CommentTargetType.product}
-          targetId={productId}
-          targetAuthorId={ownerId}
-        />
-      </Box>
-    </Box>
+    <CommentSheet
+      targetType={CommentTargetType.product}
+      targetId={productId}
+      targetAuthorId={ownerId}
+      testId="product-comment-sheet"
+    />
   );
 }
