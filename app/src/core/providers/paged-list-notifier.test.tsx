@@ -250,18 +250,20 @@ describe('useOwnedPagedList', () => {
     const owner = atom('u1');
     const asked: string[] = [];
     function Thread({ target }: { target: string }) {
-      const list = useOwnedPagedList(target, (store) =>
-        new PagedListNotifier<Row>(
-          store,
-          {
-            idOf: (r) => r.id,
-            fetchPage: async () => {
-              asked.push(`${target}/${store.get(owner)}`);
-              return { items: rows(asked.length), hasMore: false };
+      const list = useOwnedPagedList(
+        target,
+        (store) =>
+          new PagedListNotifier<Row>(
+            store,
+            {
+              idOf: (r) => r.id,
+              fetchPage: async () => {
+                asked.push(`${target}/${store.get(owner)}`);
+                return { items: rows(asked.length), hasMore: false };
+              },
             },
-          },
-          { resetOn: owner },
-        ),
+            { resetOn: owner },
+          ),
       );
       const state = usePagedList(list);
       return <p>{state.items.map((r) => r.name).join(',') || '空'}</p>;

@@ -235,7 +235,10 @@ export class PagedListNotifier<T> extends StateNotifier<PagedListState<T>> {
       });
       this.state = {
         // A first page taken whole stays the very array the source gave.
-        items: base.length === 0 && fresh.length === page.items.length ? page.items : [...base, ...fresh],
+        items:
+          base.length === 0 && fresh.length === page.items.length
+            ? page.items
+            : [...base, ...fresh],
         page: request.page + 1,
         hasMore: page.hasMore,
         isLoading: false,
