@@ -274,3 +274,55 @@ describe('signed out', () => {
     }
   });
 });
+
+describe('the response channel', () => {
+  it('keeps a page\u2019s joined channel through a response broadcast, and delivers later ones', async () => {
+    const id = await requirement(supplierA);
+    let events = 0;
+    const page = RequirementService.subscribeRequirementConversations(() => (events += 1), id);
+    const topic = `realtime:req_convs:${id}`;
+    const client = SupabaseClientManager.instance.client;
+    await waitFor(() => client.getChannels().find((c) => c.topic === topic)?.state === 'joined');
+    // The responder's own send goes over that channel and leaves it joined.
+    await RequirementService.broadcastRequirementResponse(id);
+    expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe('joined');
+    // Someone else's response, as a client without that channel sends it (HTTP).
+    const res = await fetch(`${backend.url}/server/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.anonKey}`,
+      },
+      body: JSON.stringify({
+        messages: [
+          {
+            topic: `req_convs:${id}`,
+            event: 'new_response',
+            payload: { requirement_id: id },
+            private: false,
+          },
+        ],
+      }),
+    });
+    expect(res.status).toBeLessThan(300);
+    await waitFor(() => events === 1);
+    await page.unsubscribe();
+    expect(client.getChannels().some((c) => c.topic === topic)).toBe(false);
+  });
+
+  it('removes the channel it made for a send when no page has one', async () => {
+    const id = await requirement(supplierA);
+    await RequirementService.broadcastRequirementResponse(id);
+    expect(
+      SupabaseClientManager.instance.client
+        .getChannels()
+        .some((c) => c.topic === `realtime:req_convs:${id}`),
+    ).toBe(false);
+  });
+});
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
+}
