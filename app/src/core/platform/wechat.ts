@@ -1,7 +1,12 @@
 // The WeChat SDK layer. WeChat has no SDK for the web, so in a browser it is
 // "not installed": registration succeeds as a no-op, the installed check says
 // false, and pay and share answer with the SDK's "not installed" response
-// instead of failing.
+// instead of failing. Where the local backend runs its cashier (demo mode,
+// tests) pay goes through that stand-in instead: WeChat counts as installed,
+// a cashier sheet asks pay / cancel / fail, the server plays WeChat Pay's
+// signed notification, and the answer comes back as the SDK's would.
+import { appConfig } from '../../config/settings';
+import { SupabaseClientManager } from '../supabase/supabase-client-manager';
 import { logger } from '../utils/logger';
 import { createLayer } from './layer';
 
@@ -50,10 +55,57 @@ export interface WechatLayer {
 const TAG = 'Wechat';
 const responseListeners = new Set<(response: WechatResponse) => void>();
 
-function notInstalled(type: WechatResponse['type']): WechatResponse {
-  const response: WechatResponse = { type, errCode: WECHAT_NOT_INSTALLED, errStr: '未安装微信' };
+function emit(response: WechatResponse): WechatResponse {
   for (const listener of [...responseListeners]) listener(response);
   return response;
+}
+
+function notInstalled(type: WechatResponse['type']): WechatResponse {
+  return emit({ type, errCode: WECHAT_NOT_INSTALLED, errStr: '未安装微信' });
+}
+
+/** What the cashier sheet answered. */
+export type CashierAction = 'pay' | 'cancel' | 'fail';
+
+async function cashierPost(path: string, body: object): Promise<Response> {
+  const session = await SupabaseClientManager.instance.getSession().catch(() => null);
+  return fetch(`${appConfig.serverBaseUrl}/api/wechat-pay/cashier${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(session ? { Authorization: `Bearer ${session.access_token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Whether the local backend runs its cashier; asked each time, false on any trouble. */
+async function cashierEnabled(): Promise<boolean> {
+  try {
+    const response = await cashierPost('/status', {});
+    if (!response.ok) return false;
+    const body = (await response.json()) as { enabled?: unknown };
+    return body.enabled === true;
+  } catch {
+    return false;
+  }
+}
+
+async function payAtCashier(params: WechatPayParams): Promise<WechatResponse> {
+  const { askCashier } = await import('./wechat-cashier');
+  const action = await askCashier(params);
+  let errCode = -2;
+  if (action !== 'cancel') {
+    try {
+      const response = await cashierPost('/pay', { prepayid: params.prepayId, action });
+      const body = (await response.json()) as { errCode?: unknown };
+      errCode = typeof body.errCode === 'number' ? body.errCode : -1;
+    } catch (e) {
+      logger.debug(TAG, `cashier failed: ${String(e)}`);
+      errCode = -1;
+    }
+  }
+  return emit({ type: 'pay', errCode, ...(params.extData ? { extData: params.extData } : {}) });
 }
 
 const real: WechatLayer = {
@@ -62,10 +114,11 @@ const real: WechatLayer = {
     return false;
   },
   async isInstalled() {
-    return false;
+    return cashierEnabled();
   },
-  async pay() {
-    return notInstalled('pay');
+  async pay(params) {
+    if (!(await cashierEnabled())) return notInstalled('pay');
+    return payAtCashier(params);
   },
   async shareImage() {
     return notInstalled('share');

@@ -2,7 +2,7 @@
 // until a page refreshes it (after a purchase, say); the user-bound one
 // recomputes by itself whenever the signed-in user changes.
 import { atomWithRefresh } from 'jotai/utils';
-import type { MembershipPlan, PricingOption, UserMembership } from '../models/membership';
+import type { JsonMap, MembershipPlan, PricingOption, UserMembership } from '../models/membership';
 import { MembershipService } from '../service/membership-service';
 import { currentUserProvider } from './auth-provider';
 
@@ -21,4 +21,18 @@ export const myMembershipProvider = atomWithRefresh(async (get): Promise<UserMem
   const user = get(currentUserProvider);
   if (!user) return null;
   return MembershipService.getMyMembership();
+});
+
+/** The signed-in user's orders, newest first, as row maps; empty when signed out. */
+export const myOrdersProvider = atomWithRefresh(async (get): Promise<JsonMap[]> => {
+  const user = get(currentUserProvider);
+  if (!user) return [];
+  return MembershipService.getMyOrders();
+});
+
+/** The user's one pending order left after expired ones were cancelled, or null. */
+export const pendingOrderProvider = atomWithRefresh(async (get): Promise<JsonMap | null> => {
+  const user = get(currentUserProvider);
+  if (!user) return null;
+  return MembershipService.getPendingOrder();
 });
