@@ -166,6 +166,12 @@ describe('my products and my favourites', () => {
 
   it('an industry user pages through favourites and removes one', async () => {
     const maker = await newAccount('maker@example.com', true);
+    // A VIP: 25 products on sale are beyond the free plan.
+    await server.db.query(
+      `insert into public.user_memberships (user_id, plan_code, expires_at)
+       values ($1, 'vip', now() + interval '30 days')`,
+      [maker.user.id],
+    );
     const reader = await newAccount('reader@example.com', false);
     const names = Array.from({ length: 25 }, (_, i) => `收藏产品${String(i).padStart(2, '0')}`);
     const ids = await products(
