@@ -19,6 +19,7 @@ import chatFanOut from './push/chat-fan-out.js';
 import appConfigPage from './pages/app-config.js';
 import articleSharePage from './pages/article-share.js';
 import { registerCors } from './cors.js';
+import { autoApproveBindings } from './ops/auto-approve.js';
 
 // Long `in.(...)` filters with several hundred ids travel in the URL.
 const MAX_HEADER_SIZE = 64 * 1024;
@@ -64,5 +65,6 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(pagesService);
   await app.register(appConfigPage);
   await app.register(articleSharePage);
+  await autoApproveBindings(app);
   return app;
 }

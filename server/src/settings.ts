@@ -86,6 +86,12 @@ export interface Settings {
    * demo mode, off otherwise; never on where real payments are taken.
    */
   wechatPayLocalCashier: boolean;
+  /**
+   * Demo mode's stand-in reviewer: a binding submitted for review is approved
+   * after this many milliseconds (0: never). Always 0 outside demo mode, where
+   * the operators review with `npm run ops`.
+   */
+  bindingAutoApproveMs: number;
 }
 
 // PGlite runs one statement at a time and cannot cancel one, so a statement
@@ -226,5 +232,9 @@ export function loadSettings(
       overrides.wechatPayKey ?? secret(dataDir, 'wechatPayKey', env.WECHAT_PAY_KEY, persist),
     wechatPayLocalCashier:
       overrides.wechatPayLocalCashier ?? readBool(env.WECHAT_PAY_LOCAL_CASHIER, demo),
+    bindingAutoApproveMs: demo
+      ? (overrides.bindingAutoApproveMs ??
+        readInt(env.BINDING_AUTO_APPROVE_MS, 5000, 'BINDING_AUTO_APPROVE_MS'))
+      : 0,
   };
 }
