@@ -82,7 +82,7 @@ ${figure('gaussian-beam-basics', '图 1 束腰附近的光束包络')}
 <h3>估算示例</h3>
 <table><tr><th>波长</th><th>束腰半径</th><th>瑞利长度</th></tr>
 <tr><td>1064 nm</td><td>25 μm</td><td>1.85 mm</td></tr><tr><td>532 nm</td><td>25 μm</td><td>3.69 mm</td></tr></table>
-<p>可以看到，同样的束腰下波长越短，焦深越长。</p>`,
+<p>可以看到，同样的束腰下波长越短，焦深越长。延伸阅读：<a href="https://example.com/beam-quality">光束质量的测量方法</a>。</p>`,
   },
   {
     slug: 'coherent-module-guide',
