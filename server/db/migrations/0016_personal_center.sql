@@ -10,9 +10,10 @@
 -- starts unverified and active, and an update that touches them is refused.
 --
 -- company_users: a profile whose company id changes to a company gets its one
--- binding row moved to that company and emptied (no name, no proof, no
--- remark, status null: nothing submitted yet), so the identity confirmation
--- that follows lands as "pending". A row's status is null until then.
+-- binding row, moved to that company and emptied (no name, no proof, no
+-- remark, status null: nothing submitted yet) unless it is with that company
+-- already, so the identity confirmation that follows lands as "pending". A
+-- row's status is null until then.
 --
 -- Review: the operators approve or refuse a binding by the account's phone
 -- number through two functions only the service role may call.
@@ -92,7 +93,8 @@ create trigger guard_company_write
   before insert or update on public.companies
   for each row execute function private.guard_company_write();
 
--- Moves the user's one binding to the company and empties it for review.
+-- Moves the user's one binding to the company and empties it for review; a
+-- binding that is with the company already stays as it is.
 create function private.rebind_company_user(user_id uuid, company_id uuid) returns void
 language sql
 security definer
@@ -106,6 +108,8 @@ as $$
     remark = null,
     real_name = null,
     company_id_card_url = null
+  -- A binding already with that company keeps what was submitted.
+  where private.company_users.company_id is distinct from excluded.company_id
 $$;
 
 revoke execute on function private.rebind_company_user(uuid, uuid) from public, anon, authenticated;

@@ -182,7 +182,11 @@ describe("the binding that follows the profile's company", () => {
       real_name: '张丽',
     });
 
-    // The same company again keeps what was submitted.
+    // The same company again keeps what was submitted, and so does a binding
+    // that is with the company before the profile takes it.
+    await user.client.from('profiles').update({ company_id: null }).eq('id', user.userId);
+    await user.client.from('profiles').update({ company_id: first }).eq('id', user.userId);
+    expect(await binding(user.userId)).toMatchObject({ status: 'pending', real_name: '张丽' });
     await user.client
       .from('profiles')
       .update({ company_id: first, company_name: 'x' })

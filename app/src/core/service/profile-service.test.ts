@@ -94,12 +94,12 @@ describe('ProfileService.updateProfile, company step', () => {
     ]);
     expect(saved.companyId).toBe(created[0]!.id);
     expect((await profileRow(id)).company_id).toBe(created[0]!.id);
-    // No binding is made here.
+    // The profile's company brings its binding along, not yet submitted for review.
     const { rows } = await backend.db.query(
-      'select 1 from public.company_users where user_id = $1',
+      'select company_id::text, status from public.company_users where user_id = $1',
       [id],
     );
-    expect(rows).toHaveLength(0);
+    expect(rows).toEqual([{ company_id: created[0]!.id, status: null }]);
   });
 
   it('without a company type creates the company with an empty one', async () => {
