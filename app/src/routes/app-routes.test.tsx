@@ -23,6 +23,7 @@ import {
   ForgotPasswordPage,
   LoginPage,
   MembershipPage,
+  VipCenterPage,
   RegisterPage,
   UserProfilePage,
 } from './app-routes';
@@ -65,6 +66,7 @@ describe('AppRoutes.onGenerateRoute', () => {
     ['/knowledge', KnowledgeTab],
     ['/profile', ProfileTab],
     ['/membership', MembershipPage],
+    ['/vip-center', VipCenterPage],
   ])('"%s" builds its page in a full-screen page route that keeps the name', (name, Page) => {
     const route = AppRoutes.onGenerateRoute({ name });
     expect(route.settings).toEqual({ name });
@@ -86,6 +88,7 @@ describe('AppRoutes.onGenerateRoute', () => {
         '/knowledge',
         '/profile',
         '/membership',
+        '/vip-center',
       ].sort(),
     );
   });

@@ -30,6 +30,9 @@ export const ForgotPasswordPage = lazyPage(() =>
 export const MembershipPage = lazyPage(() =>
   import('../features/membership/membership-page').then((m) => m.MembershipPage),
 );
+export const VipCenterPage = lazyPage(() =>
+  import('../features/membership/vip-center-page').then((m) => m.VipCenterPage),
+);
 export const UserProfilePage = lazyPage(() =>
   import('../features/profile/user-profile-page').then((m) => m.UserProfilePage),
 );
@@ -49,6 +52,7 @@ export const AppRoutes = {
   knowledge: '/knowledge',
   profile: '/profile',
   membership: RouteNames.membership,
+  vipCenter: RouteNames.vipCenter,
   userProfile: RouteNames.userProfile,
   chatV3: RouteNames.chatV3,
 
@@ -65,6 +69,7 @@ export const AppRoutes = {
     '/knowledge': () => <KnowledgeTab />,
     '/profile': () => <ProfileTab />,
     '/membership': () => <MembershipPage />,
+    '/vip-center': () => <VipCenterPage />,
   } as Readonly<Record<string, () => ReactNode>>,
 
   onGenerateRoute(settings: RouteSettings): AppRoute {

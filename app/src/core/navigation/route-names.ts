@@ -6,6 +6,7 @@ export const RouteNames = {
   /** Takes the user's id (a non-empty text) as its argument. */
   userProfile: '/user-profile',
   membership: '/membership',
+  vipCenter: '/vip-center',
   /** Takes a `ChatPageArgsV3` as its argument. */
   chatV3: '/chat-v3',
 } as const;
