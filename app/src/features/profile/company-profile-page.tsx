@@ -1,0 +1,313 @@
+// One company's public page: logo, name, mark, type and region, its
+// administrator, contacts, description, pictures and videos, and sharing.
+// Read-only; administrators edit their company on the company editor.
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Business from '@mui/icons-material/Business';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import Language from '@mui/icons-material/Language';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Share from '@mui/icons-material/Share';
+import Verified from '@mui/icons-material/Verified';
+import { CachedImageCarousel } from '../../core/common/image-carousel/cached-image-carousel';
+import { Picture } from '../../core/common/picture';
+import { ProductVideoPreview } from '../../core/common/video-player/product-video-preview';
+import type { CompanyInfo, ProfileBrief } from '../../core/models/company';
+import { useIsMounted, useNavigator } from '../../core/navigation';
+import { useNotifierState } from '../../core/providers/notifier';
+import { systemTypeProvider } from '../../core/providers/system-type-provider';
+import { CompanyService } from '../../core/service/company-service';
+import { StoreService } from '../../core/service/store-service';
+import { logger } from '../../core/utils/logger';
+import { MediaUrlUtil } from '../../core/utils/media-url-util';
+
+const TAG = 'CompanyProfilePage';
+const GREEN = '#059669';
+const TEXT = '#1E293B';
+const GREEN_TINT = 'rgba(5, 150, 105, 0.1)';
+const DEFAULT_TITLE = '企业主页';
+
+/** What sharing sends: the name (or the page title) and a non-empty description. */
+export function companyShareText(company: CompanyInfo | null): string {
+  let text = company?.name ?? DEFAULT_TITLE;
+  if (company?.description) text += `\n${company.description}`;
+  return text;
+}
+
+/** The administrator's circle without an avatar: the first character upper-cased, or "?". */
+export function adminInitial(nickName: string | null): string {
+  return nickName ? nickName.charAt(0).toUpperCase() : '?';
+}
+
+export function CompanyProfilePage({ companyId }: { companyId: string }) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [company, setCompany] = useState<CompanyInfo | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const loadData = async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const loaded = await CompanyService.getCompanyById(companyId);
+      if (!isMounted()) return;
+      setCompany(loaded);
+      setLoading(false);
+    } catch (e) {
+      logger.debug(TAG, `load failed: ${String(e)}`);
+      if (!isMounted()) return;
+      setError('加载失败，请稍后重试');
+      setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    void loadData();
+    // Loads once on opening; "重试" loads again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const share = () => {
+    StoreService.shareApp(companyShareText(company)).catch((e: unknown) =>
+      logger.debug(TAG, `share failed: ${String(e)}`),
+    );
+  };
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
+      </Centred>
+    );
+  } else if (error !== null) {
+    body = (
+      <Centred>
+        <ErrorOutline sx={{ fontSize: 56, color: grey[400] }} />
+        <Typography sx={{ mt: 1.5, color: grey[600] }}>加载失败: {error}</Typography>
+        <Button sx={{ mt: 1.5 }} variant="contained" onClick={() => void loadData()}>
+          重试
+        </Button>
+      </Centred>
+    );
+  } else if (company === null) {
+    body = (
+      <Centred>
+        <Business sx={{ fontSize: 56, color: grey[400] }} />
+        <Typography sx={{ mt: 1.5, color: grey[600] }}>企业不存在</Typography>
+      </Centred>
+    );
+  } else {
+    body = <CompanyBlocks company={company} />;
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F8FAFC' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: TEXT }}>
+        <Toolbar>
+          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+            {company && !loading && error === null ? company.name : DEFAULT_TITLE}
+          </Typography>
+          <IconButton aria-label="分享" edge="end" onClick={share}>
+            <Share />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'scroll' }}>{body}</Box>
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Block({ title, children }: { title?: string; children?: ReactNode }) {
+  return (
+    <Box component="section" sx={{ bgcolor: '#FFFFFF', mb: 1, p: 2 }}>
+      {title && (
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: TEXT, mb: 1.5 }}>
+          {title}
+        </Typography>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+function CompanyBlocks({ company }: { company: CompanyInfo }) {
+  const videos = company.videos;
+  return (
+    <>
+      <Header company={company} />
+      {company.admin && <AdminBlock admin={company.admin} />}
+      <Block title="联系信息">
+        {company.address ? (
+          <Line
+            icon={<LocationOn sx={{ fontSize: 18, color: grey[600] }} />}
+            text={company.address}
+          />
+        ) : null}
+        {company.website ? (
+          <Line
+            icon={<Language sx={{ fontSize: 18, color: grey[600] }} />}
+            text={company.website}
+          />
+        ) : null}
+      </Block>
+      {company.description ? (
+        <Block title="企业简介">
+          <Typography sx={{ color: grey[700], lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
+            {company.description}
+          </Typography>
+        </Block>
+      ) : null}
+      {company.images.length > 0 && (
+        <Block title="企业图片">
+          <Box sx={{ borderRadius: 2, overflow: 'hidden' }}>
+            <CachedImageCarousel images={[...company.images]} height={200} fit="cover" />
+          </Box>
+        </Block>
+      )}
+      {videos.length > 0 && (
+        <Block title="企业视频">
+          {videos.map((video, i) => (
+            <Box key={i} sx={{ mb: i < videos.length - 1 ? 1.5 : 0 }}>
+              <ProductVideoPreview
+                videoId={typeof video.videoId === 'string' ? video.videoId : ''}
+                coverUrl={typeof video.coverUrl === 'string' ? video.coverUrl : undefined}
+                height={200}
+              />
+            </Box>
+          ))}
+        </Block>
+      )}
+    </>
+  );
+}
+
+function Header({ company }: { company: CompanyInfo }) {
+  const types = useNotifierState(systemTypeProvider);
+  const region = `${company.province ?? ''} ${company.city ?? ''}`.trim();
+  const logo = company.logoUrl;
+  const defaultLogo = <Business sx={{ fontSize: 40, color: GREEN }} />;
+  return (
+    <Block>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box
+          data-testid="company-logo"
+          sx={{
+            width: 80,
+            height: 80,
+            flexShrink: 0,
+            borderRadius: 2,
+            bgcolor: GREEN_TINT,
+            border: `1px solid ${grey[300]}`,
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {logo ? (
+            <Picture
+              src={MediaUrlUtil.getFullUrl(logo)}
+              alt={company.name}
+              loading={<CircularProgress size={20} sx={{ color: GREEN }} />}
+              failed={defaultLogo}
+              style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          ) : (
+            defaultLogo
+          )}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, color: TEXT }}>
+              {company.name}
+            </Typography>
+            {company.isVerified && (
+              <Verified aria-label="已认证" sx={{ fontSize: 20, color: GREEN, flexShrink: 0 }} />
+            )}
+          </Box>
+          {company.companyTypeCode ? (
+            <Box
+              data-testid="company-type"
+              sx={{
+                display: 'inline-block',
+                mt: 0.75,
+                px: 1,
+                py: 0.25,
+                borderRadius: 1,
+                fontSize: 12,
+                color: GREEN,
+                bgcolor: GREEN_TINT,
+                minHeight: 18,
+              }}
+            >
+              {types.getNameByCode('COMPANY_TYPE', company.companyTypeCode) ?? ''}
+            </Box>
+          ) : null}
+          {region !== '' && (
+            <Typography sx={{ mt: 0.75, fontSize: 13, color: grey[600] }}>{region}</Typography>
+          )}
+        </Box>
+      </Box>
+    </Block>
+  );
+}
+
+function AdminBlock({ admin }: { admin: ProfileBrief }) {
+  return (
+    <Block title="企业管理员">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Avatar
+          src={admin.avatarUrl ? MediaUrlUtil.getFullUrl(admin.avatarUrl) : undefined}
+          sx={{ width: 36, height: 36, bgcolor: GREEN_TINT, color: GREEN, fontWeight: 700 }}
+        >
+          {adminInitial(admin.nickName)}
+        </Avatar>
+        <Typography sx={{ color: TEXT }}>{admin.nickName ?? '未知用户'}</Typography>
+        <Box
+          sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 12, color: GREEN, bgcolor: GREEN_TINT }}
+        >
+          管理员
+        </Box>
+      </Box>
+    </Block>
+  );
+}
+
+function Line({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+      {icon}
+      <Typography sx={{ fontSize: 14, color: grey[800] }}>{text}</Typography>
+    </Box>
+  );
+}
