@@ -55,27 +55,30 @@ export function CompanyProfilePage({ companyId }: { companyId: string }) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  const loadData = async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await CompanyService.getCompanyById(companyId);
-      if (!isMounted()) return;
-      setCompany(loaded);
-      setLoading(false);
-    } catch (e) {
-      logger.debug(TAG, `load failed: ${String(e)}`);
-      if (!isMounted()) return;
-      setError('加载失败，请稍后重试');
-      setLoading(false);
-    }
-  };
+  // Each attempt loads once; "重试" starts the next one.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    void loadData();
-    // Loads once on opening; "重试" loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    CompanyService.getCompanyById(companyId).then(
+      (loaded) => {
+        if (!isMounted()) return;
+        setCompany(loaded);
+        setLoading(false);
+      },
+      (e: unknown) => {
+        logger.debug(TAG, `load failed: ${String(e)}`);
+        if (!isMounted()) return;
+        setError('加载失败，请稍后重试');
+        setLoading(false);
+      },
+    );
+  }, [attempt, companyId, isMounted]);
+
+  const loadData = () => {
+    setLoading(true);
+    setError(null);
+    setAttempt((n) => n + 1);
+  };
 
   const share = () => {
     StoreService.shareApp(companyShareText(company)).catch((e: unknown) =>
@@ -95,7 +98,7 @@ export function CompanyProfilePage({ companyId }: { companyId: string }) {
       <Centred>
         <ErrorOutline sx={{ fontSize: 56, color: grey[400] }} />
         <Typography sx={{ mt: 1.5, color: grey[600] }}>加载失败: {error}</Typography>
-        <Button sx={{ mt: 1.5 }} variant="contained" onClick={() => void loadData()}>
+        <Button sx={{ mt: 1.5 }} variant="contained" onClick={loadData}>
           重试
         </Button>
       </Centred>
