@@ -6,3 +6,8 @@ export {
   RequirementPromotion,
   type PromotionMargin,
 } from './promotion-widget';
+export {
+  PromotionDialogContent,
+  posterUrl,
+  type PromotionDialogContentProps,
+} from './promotion-dialog-content';
