@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { withServer } from '../support/server.js';
-import { createTestUser, type TestUser } from '../support/users.js';
+import { createTestUser, supabaseClient, type TestUser } from '../support/users.js';
 import { startTestServer } from '../support/harness.js';
 import { sign, toXml, type Fields } from '../../src/api/wechat-pay/sign.js';
 
@@ -482,6 +482,17 @@ describe('the publish limit', () => {
       .update({ status_code: 'published' })
       .eq('id', draft.data!.id);
     expect(relist.error?.code).toBe('42501');
+  });
+
+  it("lets the operators (service role) publish past the owner's limit", async () => {
+    const owner = await createTestUser(server);
+    const service = supabaseClient(server, { token: server.serviceKey });
+    for (let i = 0; i < 4; i++) {
+      const { error } = await service
+        .from('products')
+        .insert({ name: `s${i}`, created_by: owner.id, status_code: 'published' });
+      expect(error).toBeNull();
+    }
   });
 
   it.each([
