@@ -10,6 +10,7 @@ import { benchChat, printChat } from './chat.js';
 import { benchRest } from './rest.js';
 import { benchShowroom } from './showroom.js';
 import { benchRequirements } from './requirements.js';
+import { benchKnowledge } from './knowledge.js';
 import { benchUpload } from './upload.js';
 import { benchSendCost } from './send-cost.js';
 import { freshDatabase, prepareTemplate } from '../test/support/harness.js';
@@ -39,8 +40,10 @@ async function main(): Promise<void> {
   const realtime = [];
   const showroom = [];
   const requirements = [];
+  const knowledge = [];
   for (const engine of engines) {
     requirements.push(...(await onEngine(engine, (db) => benchRequirements(db))));
+    knowledge.push(...(await onEngine(engine, (db) => benchKnowledge(db))));
     rest.push(await onEngine(engine, (db) => benchRest(db)));
     showroom.push(...(await onEngine(engine, (db) => benchShowroom(db))));
     for (const capture of engine === 'postgres'
@@ -73,6 +76,10 @@ async function main(): Promise<void> {
     'Requirements: matching against 100,000 published products of 10,000 suppliers, pool and search over 100,000 requirements, in ms (goals: matching p95 <= 100; pool/search p95 < 50 PGlite, < 20 PostgreSQL)',
   );
   console.table(requirements);
+  console.log(
+    'Community tab over 100,000 articles and 100,000 questions of 10,000 users, in ms (goal: p95 < 50 PGlite, < 20 PostgreSQL; indexed plans)',
+  );
+  console.table(knowledge);
   const sendCost = [];
   for (const engine of engines) sendCost.push(await onEngine(engine, (db) => benchSendCost(db)));
   console.log(
