@@ -21,6 +21,7 @@ import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { AppTheme } from '../../config/theme';
 import { usePickerContext } from '../../core/common/media-picker/picker-context';
 import { Picture } from '../../core/common/picture';
+import { useKeyboardInset } from '../../core/common/use-keyboard-inset';
 import { snackBar } from '../../core/common/snack-bar';
 import { CommentAttachment, CommentAttachmentType } from '../../core/models/comment';
 import type { PickedFile } from '../../core/platform/file-picker';
@@ -126,6 +127,7 @@ export function AskSheet() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const context = usePickerContext();
+  const keyboard = useKeyboardInset();
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   const [titleError, setTitleError] = useState(false);
@@ -237,7 +239,7 @@ export function AskSheet() {
     <Box
       data-testid="ask-sheet"
       onClick={(e) => blur(e.target)}
-      sx={{ bgcolor: '#FFFFFF', borderRadius: '16px 16px 0 0', pb: 2 }}
+      sx={{ bgcolor: '#FFFFFF', borderRadius: '16px 16px 0 0', pb: `${16 + keyboard}px` }}
     >
       <Box
         sx={{

@@ -1,30 +1,17 @@
 // A target's comment thread in a bottom sheet: it opens at 0.75 of the
 // screen height and its handle drags it between 0.4 and 0.95; it rides above
 // the on-screen keyboard, and a tap in the thread puts the keyboard away.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { CommentTargetType } from '../../models/comment';
+import { useKeyboardInset } from '../use-keyboard-inset';
 import { CommentSection } from './comment-section';
 
 export const SHEET_INITIAL = 0.75;
 export const SHEET_MIN = 0.4;
 export const SHEET_MAX = 0.95;
-
-/** How much of the window the on-screen keyboard covers. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () =>
-      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    viewport.addEventListener('resize', update);
-    return () => viewport.removeEventListener('resize', update);
-  }, []);
-  return inset;
-}
 
 function blurField(target: EventTarget | null) {
   const active = document.activeElement;
