@@ -325,10 +325,10 @@ describe('a new user on the demo content', () => {
       await detail.getByRole('button', { name: '分享' }).waitFor();
       await detail.getByTestId('user-header').first().click();
       const profile = topPage(page);
-      await profile.getByRole('heading', { name: '个人主页' }).waitFor();
+      await profile.getByText('发布的产品').waitFor();
       await profile.getByRole('button', { name: '返回' }).click();
       await topPage(page).getByRole('button', { name: '分享' }).waitFor();
-      expect(await page.getByRole('heading', { name: '个人主页' }).count()).toBe(0);
+      expect(await page.getByText('发布的产品').count()).toBe(0);
     });
   });
 

@@ -150,7 +150,8 @@ describe('AppRoutes.onGenerateRoute', () => {
     expect(element.type).toBe(UserProfilePage);
     expect(element.props.userId).toBe('u7');
     const page = document.querySelector('[data-nav-route="/user-profile"]') as HTMLElement;
-    await waitFor(() => expect(page.textContent).toContain('个人主页'));
+    // No backend answers here, so the page settles on its failed load.
+    await waitFor(() => expect(page.textContent).toContain('加载失败: 加载失败，请稍后重试'));
   });
 
   it.each([[undefined], [''], [7]])(

@@ -1,7 +1,408 @@
-// Any user's public page, opened with the user's id. Until the personal center
-// brings the page itself, this stand-in shows its default title.
-import { PlaceholderPage } from '../home/placeholder-page';
+// Any user's public page: avatar, name and mark, type, region, company, the
+// figures of the user's products and the products, with chat and sharing. The
+// profile is read through the masked view, so others' contact details never
+// arrive here.
+import { useEffect, useState, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Business from '@mui/icons-material/Business';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import Image from '@mui/icons-material/Image';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Person from '@mui/icons-material/Person';
+import PersonOff from '@mui/icons-material/PersonOff';
+import Share from '@mui/icons-material/Share';
+import Verified from '@mui/icons-material/Verified';
+import Visibility from '@mui/icons-material/Visibility';
+import { Picture } from '../../core/common/picture';
+import type { Product } from '../../core/models/product';
+import type { UserModel } from '../../core/models/user';
+import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
+import { currentUserIdProvider } from '../../core/providers/auth-provider';
+import { useNotifierState } from '../../core/providers/notifier';
+import { systemTypeProvider } from '../../core/providers/system-type-provider';
+import { ProductService } from '../../core/service/product-service';
+import { ProfileService } from '../../core/service/profile-service';
+import { StoreService } from '../../core/service/store-service';
+import { logger } from '../../core/utils/logger';
+import { MediaUrlUtil } from '../../core/utils/media-url-util';
+import { NumberFormatter } from '../../core/utils/number-formatter';
+import { lazyPage } from '../../routes/lazy-page';
+import { openChatV3 } from '../messages/v3/open-chat-v3';
 
-export function UserProfilePage(_props: { userId: string }) {
-  return <PlaceholderPage title="个人主页" pushed />;
+const TAG = 'UserProfilePage';
+const GREEN = '#059669';
+const TEXT = '#1E293B';
+const GREEN_TINT = 'rgba(5, 150, 105, 0.1)';
+const PAGE_BG = '#F8FAFC';
+
+const ProductDetailPage = lazyPage(() =>
+  import('../showroom/product-detail-page').then((m) => m.ProductDetailPage),
+);
+const CompanyProfilePage = lazyPage(() =>
+  import('./company-profile-page').then((m) => m.CompanyProfilePage),
+);
+
+/** The figures over the listed products: count, views and favourites. */
+export function productFigures(products: readonly Product[]): {
+  products: string;
+  views: string;
+  favorites: string;
+} {
+  const sum = (f: (p: Product) => number) => products.reduce((n, p) => n + f(p), 0);
+  return {
+    products: NumberFormatter.formatCount(products.length),
+    views: NumberFormatter.formatCount(sum((p) => p.viewCount)),
+    favorites: NumberFormatter.formatCount(sum((p) => p.favoriteCount)),
+  };
+}
+
+/** The share text: the nick name, and " - " with the role label when a role code is set. */
+export function userShareText(user: UserModel, roleLabel: (code: string) => string): string {
+  const name = user.nickName ?? '匿名用户';
+  return user.roleCode ? `${name} - ${roleLabel(user.roleCode)}` : name;
+}
+
+export function UserProfilePage({ userId }: { userId: string }) {
+  const isMounted = useIsMounted();
+  const [user, setUser] = useState<UserModel | null>(null);
+  const [products, setProducts] = useState<Product[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    const loadProducts = ProductService.getProductsByUser(userId).then((list) => {
+      if (isMounted()) setProducts(list);
+    });
+    Promise.all([ProfileService.getProfile(userId), loadProducts]).then(
+      ([profile]) => {
+        if (!isMounted()) return;
+        setUser(profile);
+        setLoading(false);
+      },
+      (e: unknown) => {
+        logger.debug(TAG, `load failed: ${String(e)}`);
+        if (!isMounted()) return;
+        setError('加载失败，请稍后重试');
+        setLoading(false);
+      },
+    );
+  }, [attempt, userId, isMounted]);
+
+  const retry = () => {
+    setLoading(true);
+    setError(null);
+    setAttempt((n) => n + 1);
+  };
+
+  if (loading)
+    return (
+      <Centred>
+        <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
+      </Centred>
+    );
+  if (error !== null)
+    return (
+      <Centred>
+        <ErrorOutline sx={{ fontSize: 56, color: grey[400] }} />
+        <Typography sx={{ mt: 1.5, color: grey[600] }}>加载失败: {error}</Typography>
+        <Button sx={{ mt: 1.5 }} variant="contained" onClick={retry}>
+          重试
+        </Button>
+      </Centred>
+    );
+  if (user === null)
+    return (
+      <Centred>
+        <PersonOff sx={{ fontSize: 56, color: grey[400] }} />
+        <Typography sx={{ mt: 1.5, color: grey[600] }}>用户不存在</Typography>
+      </Centred>
+    );
+  return <ShownUser user={user} userId={userId} products={products} />;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: PAGE_BG,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ShownUser({
+  user,
+  userId,
+  products,
+}: {
+  user: UserModel;
+  userId: string;
+  products: Product[];
+}) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const store = useStore();
+  const me = useAtomValue(currentUserIdProvider);
+  const types = useNotifierState(systemTypeProvider);
+  const roleLabel = (code: string) => types.getNameByCode('USER_JOB_TYPE', code) ?? '';
+
+  const share = () => {
+    StoreService.shareApp(userShareText(user, roleLabel)).catch((e: unknown) =>
+      logger.debug(TAG, `share failed: ${String(e)}`),
+    );
+  };
+  const openCompany = () =>
+    void navigator.push(pageRoute(() => <CompanyProfilePage companyId={user.companyId ?? ''} />));
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'scroll', bgcolor: PAGE_BG }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#FFFFFF', color: TEXT }}>
+        <Toolbar>
+          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+            {user.nickName ?? '个人主页'}
+          </Typography>
+          {me !== userId && (
+            <Tooltip title="发消息">
+              <IconButton
+                aria-label="发消息"
+                onClick={() => void openChatV3({ navigator, isMounted }, store, userId)}
+              >
+                <ChatBubbleOutline />
+              </IconButton>
+            </Tooltip>
+          )}
+          <IconButton aria-label="分享" edge="end" onClick={share}>
+            <Share />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Header user={user} roleLabel={roleLabel} />
+      {user.companyName ? (
+        <Box sx={{ bgcolor: '#FFFFFF', mt: 1, px: 2, py: 1.5 }}>
+          <ButtonBase
+            aria-label={user.companyName}
+            onClick={openCompany}
+            sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, textAlign: 'left' }}
+          >
+            <Business sx={{ color: GREEN, fontSize: 20 }} />
+            <Typography noWrap sx={{ flex: 1, color: TEXT }}>
+              {user.companyName}
+            </Typography>
+            <ChevronRight sx={{ color: grey[400] }} />
+          </ButtonBase>
+        </Box>
+      ) : null}
+      {products.length > 0 && <Figures products={products} />}
+      <Box component="section" sx={{ bgcolor: '#FFFFFF', mt: 1, p: 2 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: TEXT, mb: 1.5 }}>
+          发布的产品
+        </Typography>
+        {products.length === 0 ? (
+          <Box sx={{ py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Inventory2 sx={{ fontSize: 48, color: grey[300] }} />
+            <Typography sx={{ mt: 1, color: grey[500] }}>暂无产品</Typography>
+          </Box>
+        ) : (
+          <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {products.map((p) => (
+              <ProductRow
+                key={p.id}
+                product={p}
+                onOpen={() =>
+                  void navigator.push(pageRoute(() => <ProductDetailPage product={p} />))
+                }
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Header({ user, roleLabel }: { user: UserModel; roleLabel: (code: string) => string }) {
+  const region = `${user.province ?? ''} ${user.city ?? ''}`.trim();
+  const personIcon = <Person sx={{ fontSize: 40, color: GREEN }} />;
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box
+        data-testid="user-avatar"
+        sx={{
+          width: 80,
+          height: 80,
+          flexShrink: 0,
+          borderRadius: '50%',
+          border: '3px solid #FFFFFF',
+          boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+          bgcolor: GREEN_TINT,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {user.avatarUrl ? (
+          <Picture
+            src={MediaUrlUtil.getFullUrl(user.avatarUrl)}
+            alt={user.nickName ?? ''}
+            loading={<CircularProgress size={20} sx={{ color: GREEN }} />}
+            failed={personIcon}
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          personIcon
+        )}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, color: TEXT }}>
+            {user.nickName ?? '匿名用户'}
+          </Typography>
+          {user.isVerified && (
+            <Verified aria-label="已认证" sx={{ fontSize: 20, color: GREEN, flexShrink: 0 }} />
+          )}
+        </Box>
+        {user.typeCode ? (
+          <Box
+            data-testid="user-type"
+            sx={{
+              display: 'inline-block',
+              mt: 0.75,
+              px: 1,
+              py: 0.25,
+              minHeight: 18,
+              borderRadius: 1,
+              fontSize: 12,
+              color: GREEN,
+              bgcolor: GREEN_TINT,
+            }}
+          >
+            {roleLabel(user.typeCode)}
+          </Box>
+        ) : null}
+        {region !== '' && (
+          <Typography sx={{ mt: 0.75, fontSize: 13, color: grey[600] }}>{region}</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Figures({ products }: { products: Product[] }) {
+  const figures = productFigures(products);
+  const cells: [string, string][] = [
+    ['产品', figures.products],
+    ['浏览', figures.views],
+    ['获赞', figures.favorites],
+  ];
+  return (
+    <Box
+      data-testid="user-figures"
+      sx={{ bgcolor: '#FFFFFF', mt: 1, py: 2, display: 'flex', justifyContent: 'space-evenly' }}
+    >
+      {cells.map(([label, value], i) => (
+        <Box key={label} sx={{ display: 'contents' }}>
+          {i > 0 && <Box sx={{ width: '1px', bgcolor: grey[200] }} />}
+          <Box aria-label={label} sx={{ textAlign: 'center' }}>
+            <Typography sx={{ fontSize: 20, fontWeight: 700, color: TEXT }}>{value}</Typography>
+            <Typography sx={{ fontSize: 12, color: grey[500] }}>{label}</Typography>
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ProductRow({ product, onOpen }: { product: Product; onOpen: () => void }) {
+  const thumb = (content: ReactNode) => (
+    <Box
+      sx={{
+        width: 80,
+        height: 80,
+        bgcolor: grey[200],
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {content}
+    </Box>
+  );
+  return (
+    <ButtonBase
+      role="listitem"
+      aria-label={product.name}
+      onClick={onOpen}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1,
+        borderRadius: 2,
+        bgcolor: PAGE_BG,
+        textAlign: 'left',
+        justifyContent: 'flex-start',
+      }}
+    >
+      {product.coverImageUrl ? (
+        <Box sx={{ width: 80, height: 80, flexShrink: 0, borderRadius: 1.5, overflow: 'hidden' }}>
+          <Picture
+            src={MediaUrlUtil.getFullUrl(product.coverImageUrl)}
+            alt={product.name}
+            loading={thumb(<CircularProgress size={16} sx={{ color: GREEN }} />)}
+            failed={thumb(<Image sx={{ color: grey[400] }} />)}
+            style={{ width: 80, height: 80, objectFit: 'cover' }}
+          />
+        </Box>
+      ) : null}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            color: TEXT,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {product.name}
+        </Typography>
+        {product.brand ? (
+          <Typography sx={{ fontSize: 13, color: grey[600] }}>{product.brand}</Typography>
+        ) : null}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: grey[500] }}>
+          <Visibility sx={{ fontSize: 14 }} />
+          <Typography sx={{ fontSize: 12 }}>
+            {NumberFormatter.formatCount(product.viewCount)}
+          </Typography>
+        </Box>
+      </Box>
+      <ChevronRight sx={{ color: grey[400] }} />
+    </ButtonBase>
+  );
 }
