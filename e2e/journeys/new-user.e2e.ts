@@ -328,7 +328,7 @@ describe('a new user on the demo content', () => {
       await profile.getByText('发布的产品').waitFor();
       await profile.getByRole('button', { name: '返回' }).click();
       await topPage(page).getByRole('button', { name: '分享' }).waitFor();
-      expect(await page.getByText('发布的产品').count()).toBe(0);
+      await page.getByText('发布的产品').waitFor({ state: 'detached' });
     });
   });
 
