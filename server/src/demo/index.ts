@@ -15,7 +15,7 @@ export async function seedDemo(db: Database, settings: Settings): Promise<void> 
   await seedDemoAccounts(db, settings);
   await seedDemoShowroom(db, settings);
   await seedDemoMemberships(db);
-  await seedDemoMembershipContent(db);
+  await seedDemoMembershipContent(db, settings);
   await seedDemoKnowledge(db, settings);
   await seedDemoRequirements(db, settings);
 }

@@ -1,8 +1,16 @@
 // Demo coupons and orders: a coupon everyone may claim, one for suppliers, one
-// whose offer has ended, and the paid order behind supplier 13900000003's VIP
-// membership. Fixed ids, so a restart adds nothing twice and keeps what users
-// changed (claims, counts).
+// whose offer has ended, the paid order behind supplier 13900000003's VIP
+// membership, and the share poster. Fixed ids and keys, so a restart adds
+// nothing twice and keeps what users changed (claims, counts).
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Database } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { ObjectStore } from '../storage/object-store.js';
+import { posterPicture } from './pictures.js';
+
+/** The poster's object key: the app reads it at "/storage/" + this key. */
+export const POSTER_KEY = 'app/media/app/app20260527.webp';
 
 const TEMPLATES = [
   {
@@ -46,7 +54,15 @@ const TEMPLATES = [
 /** The supplier whose VIP membership comes with its paid order. */
 export const DEMO_PAID_ORDER_PHONE = '13900000003';
 
-export async function seedDemoMembershipContent(db: Database): Promise<void> {
+export async function seedDemoMembershipContent(db: Database, settings: Settings): Promise<void> {
+  const store = new ObjectStore(join(settings.storageDir, 'oss'));
+  await store.init();
+  if (!(await store.stat(POSTER_KEY))) {
+    const body = posterPicture();
+    const temp = store.tempFile();
+    await writeFile(temp, body);
+    await store.commit(temp, POSTER_KEY, 'image/webp', body.length);
+  }
   for (const t of TEMPLATES) {
     await db.query(
       `insert into public.coupon_templates

@@ -2,10 +2,11 @@
 // needs no binary files: PNG product pictures (a category motif on a
 // gradient) and a one-page PDF datasheet.
 import { deflateSync } from 'node:zlib';
+import { webpLossless } from './webp.js';
 
 type Rgb = [number, number, number];
 
-class Canvas {
+export class Canvas {
   readonly px: Uint8Array;
   constructor(
     readonly w: number,
@@ -286,6 +287,22 @@ export function bannerPicture(): Buffer {
   c.rect(60, 140, 200, 16, WHITE, 8, 0.6);
   c.rect(60, 200, 120, 40, [255, 190, 40], 20);
   return c.png();
+}
+
+/** The 360×540 share poster of the personal center, as a lossless WebP. */
+export function posterPicture(): Buffer {
+  const c = new Canvas(360, 540);
+  c.gradient([5, 150, 105], [16, 60, 120]);
+  c.glow(280, 90, 110, [160, 240, 220]);
+  c.line(0, 420, 360, 300, 8, [120, 220, 255], 0.7);
+  c.rect(40, 70, 200, 26, WHITE, 13, 0.95);
+  c.rect(40, 116, 150, 16, WHITE, 8, 0.7);
+  c.rect(60, 330, 240, 150, WHITE, 16, 0.95);
+  c.rect(130, 360, 100, 100, [5, 150, 105], 8);
+  c.rect(150, 380, 60, 60, WHITE, 4);
+  c.circle(180, 230, 50, WHITE, 6, 0.9);
+  c.circle(180, 230, 18, WHITE, 0, 0.9);
+  return webpLossless(c.w, c.h, c.px);
 }
 
 /** A one-page PDF datasheet with the given Latin-script lines (PDF base fonts carry no CJK). */

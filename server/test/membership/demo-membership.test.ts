@@ -73,11 +73,24 @@ describe('demo membership content', () => {
       plan: { plan_code: string };
     };
     expect(membership.plan.plan_code).toBe('vip');
-    await seedDemoMembershipContent(app.ctx.db);
+    await seedDemoMembershipContent(app.ctx.db, settings);
     const again = await app.ctx.db.query<{ n: number }>(
       `select (select count(*)::int from public.coupon_templates)
             + (select count(*)::int from public.membership_orders) as n`,
     );
     expect(again.rows[0].n).toBe(4);
+  });
+
+  it('serves the share poster as a WebP from the object store', async () => {
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/storage/app/media/app/app20260527.webp',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('image/webp');
+    const body = reply.rawPayload;
+    expect(body.subarray(0, 4).toString('ascii')).toBe('RIFF');
+    expect(body.subarray(8, 16).toString('ascii')).toBe('WEBPVP8L');
+    expect(body.readUInt32LE(4)).toBe(body.length - 8);
   });
 });
