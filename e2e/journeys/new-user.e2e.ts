@@ -47,6 +47,14 @@ function sidewaysScrollers(page: Page): Promise<string[]> {
   });
 }
 
+/** A supplier without VIP and without coupons is offered the demo coupons first: closed here. */
+async function closeCouponOffer(page: Page): Promise<void> {
+  const offer = page.locator('[data-coupon-dialog]');
+  await offer.waitFor();
+  await offer.getByRole('button', { name: '关闭' }).click();
+  await offer.waitFor({ state: 'detached' });
+}
+
 describe('a new user on the demo content', () => {
   let server: TestServer;
   let browser: Browser;
@@ -204,6 +212,7 @@ describe('a new user on the demo content', () => {
     ['the free supplier under its limit', FREE_SUPPLIER],
   ])('%s reaches the create page from "发布"', async (_, phone) => {
     await withPhone({ phone }, async ({ page }) => {
+      if (phone === FREE_SUPPLIER) await closeCouponOffer(page);
       await page.getByRole('button', { name: '发布', exact: true }).click();
       await topPage(page).getByRole('heading', { name: '新建产品' }).waitFor();
       expect(await page.getByText('产品数量已达上限').count()).toBe(0);
@@ -217,6 +226,7 @@ describe('a new user on the demo content', () => {
       [session.user.id],
     );
     await withPhone({ phone: FREE_SUPPLIER }, async ({ page }) => {
+      await closeCouponOffer(page);
       await page.getByRole('button', { name: '发布', exact: true }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('产品数量已达上限').waitFor();
