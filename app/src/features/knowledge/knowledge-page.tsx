@@ -30,6 +30,7 @@ import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more
 import { ArticlePromotion } from '../../core/common/promotion';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
+import { TabPanel } from '../../core/common/tab-panel';
 import type { JsonMap } from '../../core/models/json-read';
 import {
   pageRoute,
@@ -173,24 +174,6 @@ export function KnowledgePage() {
           <QaSection />
         </TabPanel>
       </Box>
-    </Box>
-  );
-}
-
-/** Both tabs stay mounted, so each keeps its list, filters and scroll position. */
-function TabPanel({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return (
-    <Box
-      role="tabpanel"
-      hidden={!shown}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: shown ? 'flex' : 'none',
-        flexDirection: 'column',
-      }}
-    >
-      {children}
     </Box>
   );
 }

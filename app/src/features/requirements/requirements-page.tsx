@@ -23,6 +23,7 @@ import { AppTheme } from '../../config/theme';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
 import { RequirementPromotion } from '../../core/common/promotion';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
+import { TabPanel } from '../../core/common/tab-panel';
 import type { RequirementModel } from '../../core/models/requirement';
 import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
 import { currentUserProvider, isAuthenticatedProvider } from '../../core/providers/auth-provider';
@@ -146,24 +147,6 @@ export function RequirementsPage() {
           )}
         </TabPanel>
       </Box>
-    </Box>
-  );
-}
-
-/** Both tabs stay mounted, so each keeps its toggle and scroll position. */
-function TabPanel({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return (
-    <Box
-      role="tabpanel"
-      hidden={!shown}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: shown ? 'flex' : 'none',
-        flexDirection: 'column',
-      }}
-    >
-      {children}
     </Box>
   );
 }
