@@ -84,28 +84,41 @@ export class RequirementService {
     return rowsOf(data).map((row) => RequirementModel.fromSupabase(row));
   }
 
-  static async fetchOpenRequirements(page: number): Promise<RequirementModel[]> {
-    const { data, error } = await this.supabase
-      .from('requirements')
-      .select('*')
-      .eq('status', 'open')
-      .order('updated_at', NEWEST)
-      .range(...this.range(page));
+  /** One page of requirements with their match counts. */
+  private static async enrichedPage(
+    query: PromiseLike<{ data: unknown; error: Error | null }>,
+  ): Promise<RequirementModel[]> {
+    const { data, error } = await query;
     if (error) throw error;
     return this.enrichMatchCounts(this.read(data));
+  }
+
+  private static ownPage(userId: string, page: number): Promise<RequirementModel[]> {
+    return this.enrichedPage(
+      this.supabase
+        .from('requirements')
+        .select('*')
+        .eq('user_id', userId)
+        .order('created_at', NEWEST)
+        .range(...this.range(page)),
+    );
+  }
+
+  static fetchOpenRequirements(page: number): Promise<RequirementModel[]> {
+    return this.enrichedPage(
+      this.supabase
+        .from('requirements')
+        .select('*')
+        .eq('status', 'open')
+        .order('updated_at', NEWEST)
+        .range(...this.range(page)),
+    );
   }
 
   static async fetchSupplierPublishedRequirements(page: number): Promise<RequirementModel[]> {
     const userId = await this.sessionUserId();
     if (!userId) return [];
-    const { data, error } = await this.supabase
-      .from('requirements')
-      .select('*')
-      .eq('user_id', userId)
-      .order('created_at', NEWEST)
-      .range(...this.range(page));
-    if (error) throw error;
-    return this.enrichMatchCounts(this.read(data));
+    return this.ownPage(userId, page);
   }
 
   private static async matchedIds(userId: string): Promise<string[]> {
@@ -124,29 +137,20 @@ export class RequirementService {
     if (!userId) return [];
     const ids = await this.matchedIds(userId);
     if (ids.length === 0) return [];
-    const { data, error } = await this.supabase
-      .from('requirements')
-      .select('*')
-      .in('id', ids)
-      .order('created_at', NEWEST)
-      .range(...this.range(page));
-    if (error) throw error;
-    return this.enrichMatchCounts(this.read(data));
+    return this.enrichedPage(
+      this.supabase
+        .from('requirements')
+        .select('*')
+        .in('id', ids)
+        .order('created_at', NEWEST)
+        .range(...this.range(page)),
+    );
   }
 
   static async fetchMyRequirements(mode: string, page: number): Promise<RequirementModel[]> {
     const userId = await this.sessionUserId();
     if (!userId) return [];
-    if (mode === 'industry') {
-      const { data, error } = await this.supabase
-        .from('requirements')
-        .select('*')
-        .eq('user_id', userId)
-        .order('created_at', NEWEST)
-        .range(...this.range(page));
-      if (error) throw error;
-      return this.enrichMatchCounts(this.read(data));
-    }
+    if (mode === 'industry') return this.ownPage(userId, page);
     const [own, matched] = await Promise.all([
       this.supabase
         .from('requirements')
