@@ -24,6 +24,7 @@ import {
   LoginPage,
   MembershipPage,
   VipCenterPage,
+  MyCouponsPage,
   RegisterPage,
   UserProfilePage,
 } from './app-routes';
@@ -67,6 +68,7 @@ describe('AppRoutes.onGenerateRoute', () => {
     ['/profile', ProfileTab],
     ['/membership', MembershipPage],
     ['/vip-center', VipCenterPage],
+    ['/my-coupons', MyCouponsPage],
   ])('"%s" builds its page in a full-screen page route that keeps the name', (name, Page) => {
     const route = AppRoutes.onGenerateRoute({ name });
     expect(route.settings).toEqual({ name });
@@ -89,6 +91,7 @@ describe('AppRoutes.onGenerateRoute', () => {
         '/profile',
         '/membership',
         '/vip-center',
+        '/my-coupons',
       ].sort(),
     );
   });

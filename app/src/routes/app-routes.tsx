@@ -33,6 +33,9 @@ export const MembershipPage = lazyPage(() =>
 export const VipCenterPage = lazyPage(() =>
   import('../features/membership/vip-center-page').then((m) => m.VipCenterPage),
 );
+export const MyCouponsPage = lazyPage(() =>
+  import('../features/membership/my-coupons-page').then((m) => m.MyCouponsPage),
+);
 export const UserProfilePage = lazyPage(() =>
   import('../features/profile/user-profile-page').then((m) => m.UserProfilePage),
 );
@@ -53,6 +56,7 @@ export const AppRoutes = {
   profile: '/profile',
   membership: RouteNames.membership,
   vipCenter: RouteNames.vipCenter,
+  myCoupons: RouteNames.myCoupons,
   userProfile: RouteNames.userProfile,
   chatV3: RouteNames.chatV3,
 
@@ -70,6 +74,7 @@ export const AppRoutes = {
     '/profile': () => <ProfileTab />,
     '/membership': () => <MembershipPage />,
     '/vip-center': () => <VipCenterPage />,
+    '/my-coupons': () => <MyCouponsPage />,
   } as Readonly<Record<string, () => ReactNode>>,
 
   onGenerateRoute(settings: RouteSettings): AppRoute {

@@ -7,6 +7,7 @@ export const RouteNames = {
   userProfile: '/user-profile',
   membership: '/membership',
   vipCenter: '/vip-center',
+  myCoupons: '/my-coupons',
   /** Takes a `ChatPageArgsV3` as its argument. */
   chatV3: '/chat-v3',
 } as const;

@@ -1,0 +1,119 @@
+// The coupon wallet against the local backend: the two tabs, and claiming in
+// the claim centre, after which the new coupon is in the usable tab.
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Provider, createStore } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { snackBar } from '../../core/common/snack-bar-store';
+import { UserCoupon } from '../../core/models/coupon';
+import { UserModel } from '../../core/models/user';
+import { Navigator, pageRoute, rootNavigatorKey } from '../../core/navigation';
+import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
+import { AuthState } from '../../core/providers/auth-provider';
+import type { Store } from '../../core/providers/notifier';
+import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
+import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
+import { MyCouponsPage, expireText, statusTag } from './my-coupons-page';
+
+vi.mock('../../core/service/auth-repository', () => ({
+  getCurrentProfile: vi.fn().mockResolvedValue(null),
+  getCompanyUser: vi.fn(),
+  signInWithEmail: vi.fn(),
+  signUp: vi.fn(),
+  signOut: vi.fn(),
+  otpLogin: vi.fn(),
+  activateSupplierRole: vi.fn(),
+}));
+
+const backend = withBackend();
+let store: Store;
+
+beforeEach(() => {
+  store = createStore();
+});
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
+});
+
+async function signedIn(): Promise<string> {
+  const id = await signUpNewUser();
+  const notifier = await settledAuthNotifier(store);
+  store.set(
+    notifier.stateAtom,
+    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
+  );
+  return id;
+}
+
+function openPage() {
+  render(
+    <Provider store={store}>
+      <Navigator
+        navigatorKey={rootNavigatorKey}
+        initialRoute="/"
+        onGenerateRoute={(s) =>
+          pageRoute(() => <main>home</main>, { settings: s, transition: 'none' })
+        }
+      />
+    </Provider>,
+  );
+  void rootNavigatorKey.current!.push(pageRoute(() => <MyCouponsPage />, { transition: 'none' }));
+}
+
+describe('my coupons', () => {
+  it('claims in the claim centre and shows the coupon in the usable tab', async () => {
+    const shown = vi.spyOn(snackBar, 'show');
+    await signedIn();
+    await backend.db.query(
+      `insert into public.coupon_templates (name, discount_type, value, total_limit)
+       values ('钱包测试券', 'amount', 20, 100)`,
+    );
+    openPage();
+    expect(await screen.findByText('暂无可用优惠券')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '领券中心' }));
+    const item = await screen.findByRole('listitem', { name: '钱包测试券' });
+    expect(within(item).getByText('剩余 100 张')).toBeTruthy();
+    fireEvent.click(within(item).getByRole('button', { name: '领取' }));
+    expect(await within(item).findByText('已领取')).toBeTruthy();
+    expect(shown).toHaveBeenCalledWith('领取成功', expect.anything());
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    const card = await screen.findByRole('listitem', { name: '钱包测试券' });
+    expect(within(card).getByText('可使用')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: '去使用' })).toBeTruthy();
+  });
+});
+
+describe('coupon card texts', () => {
+  const NOW = new Date(2026, 2, 4, 12).getTime();
+  const coupon = (over: Record<string, unknown>) =>
+    UserCoupon.fromJson({
+      id: 'c',
+      template_id: 't',
+      type: 'self_claim',
+      status: 'unused',
+      name: 'x',
+      discount_type: 'amount',
+      value: 30,
+      ...over,
+    });
+
+  it.each([
+    ['used', { status: 'used', used_at: new Date(2026, 2, 1).toISOString() }, '已于 3/1 使用'],
+    ['past expiry', { expire_at: new Date(NOW - 3600_000).toISOString() }, '已于 3/4 过期'],
+    [
+      '20 hours left',
+      { expire_at: new Date(NOW + 20 * 3600_000).toISOString() },
+      '0天后到期（3/5）',
+    ],
+    ['no expiry', {}, ''],
+  ])('%s reads %s', (_n, over, text) => {
+    expect(expireText(coupon(over), NOW)).toBe(text);
+  });
+
+  it('an unused coupon past its expiry is tagged 已过期', () => {
+    expect(
+      statusTag(coupon({ expire_at: new Date(Date.now() - 60_000).toISOString() })).label,
+    ).toBe('已过期');
+  });
+});
