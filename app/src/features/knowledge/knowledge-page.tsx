@@ -27,6 +27,7 @@ import Search from '@mui/icons-material/Search';
 import { appConfig } from '../../config/settings';
 import { AppTheme } from '../../config/theme';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
+import { PageColumn } from '../../core/common/page-column';
 import { ArticlePromotion } from '../../core/common/promotion';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
@@ -124,15 +125,7 @@ export function KnowledgePage() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', pr: 1.5 }}>
         <Tabs
           value={tab}
@@ -174,7 +167,7 @@ export function KnowledgePage() {
           <QaSection />
         </TabPanel>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 

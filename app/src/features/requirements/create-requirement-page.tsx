@@ -19,6 +19,7 @@ import Image from '@mui/icons-material/Image';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { AppTheme } from '../../config/theme';
 import { MediaPicker, MULTI_IMAGE_QUALITY } from '../../core/common/media-picker/media-picker';
+import { PageColumn } from '../../core/common/page-column';
 import { snackBar } from '../../core/common/snack-bar';
 import { filePicker, type PickedFile } from '../../core/platform/file-picker';
 import { showAppDialog, useIsMounted, useNavigator } from '../../core/navigation';
@@ -156,15 +157,7 @@ export function CreateRequirementPage() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <AppBar
         position="static"
         elevation={0}
@@ -274,7 +267,7 @@ export function CreateRequirementPage() {
           <Typography sx={{ fontSize: 13, lineHeight: 1.6 }}>{NOTE}</Typography>
         </Box>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 

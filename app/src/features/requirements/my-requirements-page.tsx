@@ -18,6 +18,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { AppTheme } from '../../config/theme';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
+import { PageColumn } from '../../core/common/page-column';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import { RequirementStatus, type RequirementModel } from '../../core/models/requirement';
@@ -129,18 +130,10 @@ export function MyRequirementsPage() {
   }
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <MineAppBar title="我的需求" />
       {body}
-    </Box>
+    </PageColumn>
   );
 }
 

@@ -29,6 +29,7 @@ import Send from '@mui/icons-material/Send';
 import { format } from 'date-fns';
 import { AppTheme } from '../../config/theme';
 import { AttachmentPreview } from '../../core/common/attachment-preview';
+import { PageColumn } from '../../core/common/page-column';
 import { Picture } from '../../core/common/picture';
 import { snackBar } from '../../core/common/snack-bar';
 import { UserBadgeType, UserHeader } from '../../core/common/user-header';
@@ -181,15 +182,7 @@ export function RequirementDetailPage({ requirement }: { requirement: Requiremen
     matches.state === 'hasData' ? matches.data : matches.state === 'loading' ? lastMatches : null;
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <AppBar
         position="static"
         elevation={0}
@@ -293,7 +286,7 @@ export function RequirementDetailPage({ requirement }: { requirement: Requiremen
           )}
         </Box>
       )}
-    </Box>
+    </PageColumn>
   );
 }
 

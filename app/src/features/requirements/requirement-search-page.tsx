@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import { AppTheme } from '../../config/theme';
+import { PageColumn } from '../../core/common/page-column';
 import type { RequirementModel } from '../../core/models/requirement';
 import { useNavigator } from '../../core/navigation';
 import { RequirementService } from '../../core/service/requirement-service';
@@ -68,15 +69,7 @@ export function RequirementSearchPage() {
   }
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <Box
         sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', px: 0.5, minHeight: 56 }}
       >
@@ -98,7 +91,7 @@ export function RequirementSearchPage() {
         )}
       </Box>
       {body}
-    </Box>
+    </PageColumn>
   );
 }
 

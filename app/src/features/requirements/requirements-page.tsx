@@ -21,6 +21,7 @@ import Lock from '@mui/icons-material/Lock';
 import Search from '@mui/icons-material/Search';
 import { AppTheme } from '../../config/theme';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
+import { PageColumn } from '../../core/common/page-column';
 import { RequirementPromotion } from '../../core/common/promotion';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { TabPanel } from '../../core/common/tab-panel';
@@ -100,15 +101,7 @@ export function RequirementsPage() {
 
   const labels = supplier ? ['公海', '匹配给我的'] : ['公海需求', '我的需求'];
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: '#FFFFFF', pr: 1.5 }}>
         <Tabs
           value={tab}
@@ -147,7 +140,7 @@ export function RequirementsPage() {
           )}
         </TabPanel>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { AppTheme } from '../../config/theme';
+import { PageColumn } from '../../core/common/page-column';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import type { Product } from '../../core/models/product';
@@ -87,15 +88,7 @@ export function MyFavoritesPage() {
 
   const favorites = state.items;
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <MineAppBar title="我的收藏" />
       {favorites.length === 0 && state.hasLoaded && !state.isLoading ? (
         <EmptyView />
@@ -108,7 +101,7 @@ export function MyFavoritesPage() {
           onUnfavorite={(p) => void unfavorite(p)}
         />
       )}
-    </Box>
+    </PageColumn>
   );
 }
 

@@ -19,6 +19,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { AppTheme } from '../../config/theme';
+import { PageColumn } from '../../core/common/page-column';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import { ProductStatus, type Product } from '../../core/models/product';
@@ -199,15 +200,7 @@ export function MyProductsPage() {
   const rows = productsOfTab(groups, tab);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.colors.background,
-      }}
-    >
+    <PageColumn>
       <MineAppBar
         title="我的产品"
         below={
@@ -239,7 +232,7 @@ export function MyProductsPage() {
         onAction={runAction}
         onOpen={viewProductDetail}
       />
-    </Box>
+    </PageColumn>
   );
 }
 
