@@ -7,3 +7,9 @@ export const NumberFormatter = {
     return `${(count / 1000).toFixed(1)}k`;
   },
 };
+
+/** The comment badge: none while there are no comments, the count up to 99, "99+" from 100. */
+export function commentBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}

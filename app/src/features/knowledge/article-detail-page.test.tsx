@@ -21,7 +21,8 @@ import { authProvider } from '../../core/providers/auth-provider';
 import { ArticleService } from '../../core/service/article-service';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
-import { ArticleDetailPage, articleShareText, commentBadgeText } from './article-detail-page';
+import { commentBadgeText } from '../../core/utils/number-formatter';
+import { ArticleDetailPage, articleShareText } from './article-detail-page';
 
 const backend = withBackend();
 let author: string;

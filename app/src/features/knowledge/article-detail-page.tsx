@@ -43,7 +43,7 @@ import { StoreService } from '../../core/service/store-service';
 import { AppException } from '../../core/utils/app-exception';
 import { logger } from '../../core/utils/logger';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
-import { NumberFormatter } from '../../core/utils/number-formatter';
+import { commentBadgeText, NumberFormatter } from '../../core/utils/number-formatter';
 import { lazyPage } from '../../routes/lazy-page';
 
 const LoginPage = lazyPage(() => import('../auth/login-page').then((m) => m.LoginPage));
@@ -61,12 +61,6 @@ const RED = '#F44336';
 export const SIGN_IN_FIRST = '请先登录';
 export const TOGGLE_FAILED = '操作失败，请重试';
 export const LOAD_FAILED = '加载失败，请重试';
-
-/** The comment badge: none below 1, "99+" from 100. */
-export function commentBadgeText(count: number): string | null {
-  if (count < 1) return null;
-  return count >= 100 ? '99+' : String(count);
-}
 
 /** The article's web page, which the share text links to. */
 export function articleWebUrl(id: string): string {

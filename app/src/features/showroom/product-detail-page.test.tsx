@@ -24,8 +24,9 @@ import { authProvider } from '../../core/providers/auth-provider';
 import { ProductService } from '../../core/service/product-service';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
+import { commentBadgeText } from '../../core/utils/number-formatter';
 import { openChatV3 } from '../messages/v3/open-chat-v3';
-import { commentBadgeText, counterLabel } from './detail/detail-bottom-bar';
+import { counterLabel } from './detail/detail-bottom-bar';
 import { pdfRows } from './detail/detail-sections';
 import { ProductDetailPage, productShareText, SHARE_COPIED } from './product-detail-page';
 

@@ -14,7 +14,7 @@ import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
-import { NumberFormatter } from '../../../core/utils/number-formatter';
+import { commentBadgeText, NumberFormatter } from '../../../core/utils/number-formatter';
 
 const GREY = '#94A3B8';
 const ORANGE = '#F59E0B';
@@ -23,12 +23,6 @@ const RED = '#EF4444';
 /** A counter's label: the word while the count is 0 or less, else the compact count. */
 export function counterLabel(count: number, word: string): string {
   return count <= 0 ? word : NumberFormatter.formatCount(count);
-}
-
-/** The comment badge: none at 0, the count up to 99, "99+" from 100. */
-export function commentBadgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count >= 100 ? '99+' : String(count);
 }
 
 function CounterButton({
