@@ -26,6 +26,7 @@ import Quiz from '@mui/icons-material/Quiz';
 import Search from '@mui/icons-material/Search';
 import { appConfig } from '../../config/settings';
 import { AppTheme } from '../../config/theme';
+import { CenteredColumn } from '../../core/common/centered-column';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
 import { PageColumn } from '../../core/common/page-column';
 import { ArticlePromotion } from '../../core/common/promotion';
@@ -184,28 +185,10 @@ function MineToggle({ on, onToggle }: { on: boolean; onToggle(): void }) {
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function LoginPrompt({ text }: { text: string }) {
   const navigator = useNavigator();
   return (
-    <Centered>
+    <CenteredColumn>
       <Lock sx={{ fontSize: 56, color: AppTheme.colors.hint }} />
       <Typography sx={{ color: AppTheme.colors.textSecondary }}>{text}</Typography>
       <Button
@@ -215,7 +198,7 @@ function LoginPrompt({ text }: { text: string }) {
       >
         去登录
       </Button>
-    </Centered>
+    </CenteredColumn>
   );
 }
 
@@ -277,10 +260,10 @@ function ListArea<T>({
 
 function EmptyView({ icon, text }: { icon: ReactNode; text: string }) {
   return (
-    <Centered>
+    <CenteredColumn>
       {icon}
       <Typography sx={{ color: AppTheme.colors.textSecondary }}>{text}</Typography>
-    </Centered>
+    </CenteredColumn>
   );
 }
 

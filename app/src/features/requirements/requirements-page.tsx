@@ -20,6 +20,7 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import Lock from '@mui/icons-material/Lock';
 import Search from '@mui/icons-material/Search';
 import { AppTheme } from '../../config/theme';
+import { CenteredColumn } from '../../core/common/centered-column';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
 import { PageColumn } from '../../core/common/page-column';
 import { RequirementPromotion } from '../../core/common/promotion';
@@ -174,24 +175,6 @@ function LoginPrompt() {
         去登录
       </Button>
     </CenteredColumn>
-  );
-}
-
-function CenteredColumn({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 
