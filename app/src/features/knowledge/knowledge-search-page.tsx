@@ -2,19 +2,17 @@
 // tab it was opened from. Every keystroke searches at once; only the answer
 // to the newest keyword is shown, so a slow older answer can never replace it.
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Clear from '@mui/icons-material/Clear';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { AppTheme } from '../../config/theme';
+import { BackTopBar } from '../../core/common/back-top-bar';
 import type { ArticleModel } from '../../core/models/article';
 import type { QaPost } from '../../core/models/qa';
 import { pageRoute, useIsMounted, useNavigator } from '../../core/navigation';
@@ -169,7 +167,6 @@ function Results({ keyword, questions }: { keyword: string; questions: boolean }
 }
 
 export function KnowledgeSearchPage({ questions }: { questions: boolean }) {
-  const navigator = useNavigator();
   const [keyword, setKeyword] = useState('');
   return (
     <Box
@@ -180,30 +177,21 @@ export function KnowledgeSearchPage({ questions }: { questions: boolean }) {
         bgcolor: AppTheme.colors.background,
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: '#FFFFFF', color: AppTheme.colors.text }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
+      <BackTopBar toolbarSx={{ gap: 1 }}>
+        <InputBase
+          autoFocus
+          fullWidth
+          value={keyword}
+          placeholder="搜索"
+          inputProps={{ 'aria-label': '搜索关键词', type: 'search' }}
+          onChange={(e) => setKeyword(e.target.value)}
+        />
+        {keyword !== '' && (
+          <IconButton aria-label="清除" onClick={() => setKeyword('')}>
+            <Clear />
           </IconButton>
-          <InputBase
-            autoFocus
-            fullWidth
-            value={keyword}
-            placeholder="搜索"
-            inputProps={{ 'aria-label': '搜索关键词', type: 'search' }}
-            onChange={(e) => setKeyword(e.target.value)}
-          />
-          {keyword !== '' && (
-            <IconButton aria-label="清除" onClick={() => setKeyword('')}>
-              <Clear />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+        )}
+      </BackTopBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {keyword === '' ? (
           <Typography sx={{ textAlign: 'center', p: 4, color: AppTheme.colors.hint }}>

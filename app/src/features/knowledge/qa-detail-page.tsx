@@ -2,13 +2,9 @@
 // answers, the shared comment thread of target type "qa". Opening it counts a
 // view; the question is shown as handed in.
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Star from '@mui/icons-material/Star';
 import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined';
@@ -16,10 +12,11 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { format } from 'date-fns';
 import { AppTheme } from '../../config/theme';
 import { AttachmentPreview } from '../../core/common/attachment-preview';
+import { BackTopBar } from '../../core/common/back-top-bar';
 import { CommentSection } from '../../core/common/comments';
 import { CommentTargetType } from '../../core/models/comment';
 import type { QaPost } from '../../core/models/qa';
-import { useIsMounted, useNavigator } from '../../core/navigation';
+import { useIsMounted } from '../../core/navigation';
 import { CommentService } from '../../core/service/comment-service';
 import { QaService } from '../../core/service/qa-service';
 import { NumberFormatter } from '../../core/utils/number-formatter';
@@ -54,7 +51,6 @@ function blurField(target: EventTarget | null) {
 }
 
 export function QaDetailPage({ post }: { post: QaPost }) {
-  const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [answerCount, setAnswerCount] = useState(0);
 
@@ -79,20 +75,11 @@ export function QaDetailPage({ post }: { post: QaPost }) {
         bgcolor: AppTheme.colors.background,
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: '#FFFFFF', color: AppTheme.colors.text }}
-      >
-        <Toolbar>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 17, fontWeight: 600 }}>
-            问题详情
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar>
+        <Typography component="h1" sx={{ fontSize: 17, fontWeight: 600 }}>
+          问题详情
+        </Typography>
+      </BackTopBar>
       <Box sx={{ ...card, mt: 1.5, p: 2 }} data-testid="qa-question">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>

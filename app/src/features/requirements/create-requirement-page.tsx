@@ -4,20 +4,18 @@
 // Taps on "发布" are ignored while a submission, moderation included, runs.
 import { useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import Image from '@mui/icons-material/Image';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { AppTheme } from '../../config/theme';
+import { BackTopBar } from '../../core/common/back-top-bar';
 import { MediaPicker, MULTI_IMAGE_QUALITY } from '../../core/common/media-picker/media-picker';
 import { PageColumn } from '../../core/common/page-column';
 import { snackBar } from '../../core/common/snack-bar';
@@ -158,30 +156,21 @@ export function CreateRequirementPage() {
 
   return (
     <PageColumn>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: '#FFFFFF', color: AppTheme.colors.text }}
-      >
-        <Toolbar sx={{ minHeight: 56 }}>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            发布需求
-          </Typography>
-          {submitting ? (
-            <CircularProgress size={20} aria-label="发布中" sx={{ mr: 1.5 }} />
-          ) : (
-            <Button
-              onClick={() => void submit()}
-              sx={{ color: AppTheme.colors.primary, fontSize: 16 }}
-            >
-              发布
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+      <BackTopBar toolbarSx={{ minHeight: 56 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          发布需求
+        </Typography>
+        {submitting ? (
+          <CircularProgress size={20} aria-label="发布中" sx={{ mr: 1.5 }} />
+        ) : (
+          <Button
+            onClick={() => void submit()}
+            sx={{ color: AppTheme.colors.primary, fontSize: 16 }}
+          >
+            发布
+          </Button>
+        )}
+      </BackTopBar>
       <Box
         sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >

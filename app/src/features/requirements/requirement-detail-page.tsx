@@ -5,7 +5,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,11 +13,9 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AccessTime from '@mui/icons-material/AccessTime';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Business from '@mui/icons-material/Business';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
@@ -29,6 +26,7 @@ import Send from '@mui/icons-material/Send';
 import { format } from 'date-fns';
 import { AppTheme } from '../../config/theme';
 import { AttachmentPreview } from '../../core/common/attachment-preview';
+import { BackTopBar } from '../../core/common/back-top-bar';
 import { PageColumn } from '../../core/common/page-column';
 import { Picture } from '../../core/common/picture';
 import { snackBar } from '../../core/common/snack-bar';
@@ -183,21 +181,12 @@ export function RequirementDetailPage({ requirement }: { requirement: Requiremen
 
   return (
     <PageColumn>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: '#FFFFFF', color: AppTheme.colors.text }}
-      >
-        <Toolbar sx={{ minHeight: 56 }}>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            {req.status === RequirementStatus.open ? '公海需求' : '需求详情'}
-          </Typography>
-          {isOwner && <OwnerMenu onClose={() => void close()} />}
-        </Toolbar>
-      </AppBar>
+      <BackTopBar toolbarSx={{ minHeight: 56 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          {req.status === RequirementStatus.open ? '公海需求' : '需求详情'}
+        </Typography>
+        {isOwner && <OwnerMenu onClose={() => void close()} />}
+      </BackTopBar>
       <Box
         sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
