@@ -5,16 +5,13 @@
 // Counts after a toggle are the backend's.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
@@ -25,6 +22,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { format } from 'date-fns';
 import { appConfig } from '../../config/settings';
 import { AnalyticsService, EventType } from '../../core/analytics/analytics-service';
+import { BackTopBar } from '../../core/common/back-top-bar';
 import { CommentSheet } from '../../core/common/comments';
 import { detailTypeScale, HtmlView, preprocessDetailHtml } from '../../core/common/html';
 import { Picture } from '../../core/common/picture';
@@ -114,13 +112,7 @@ export function ArticleDetailPage({ article: given, articleId }: ArticleDetailPa
   if (!article) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: PAGE_BG }}>
-        <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: TEXT }}>
-          <Toolbar>
-            <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+        <BackTopBar />
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="加载中" sx={{ color: '#059669' }} />
         </Box>
@@ -237,19 +229,14 @@ function ShownArticle({ article }: { article: ArticleModel }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: PAGE_BG }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: TEXT }}>
-        <Toolbar>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>
-            {article.title}
-          </Typography>
-          <IconButton aria-label="分享" onClick={share}>
-            <ShareOutlined />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>
+          {article.title}
+        </Typography>
+        <IconButton aria-label="分享" onClick={share}>
+          <ShareOutlined />
+        </IconButton>
+      </BackTopBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {article.coverImage ? (
           <Picture
