@@ -32,6 +32,10 @@ export async function openPostgres(
   } = {},
 ): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
+  // An idle connection the server ends (a restart, an operator, a dropped
+  // database) is discarded by the pool and the next query opens another; without
+  // a listener the pool's error event would end the process.
+  pool.on('error', () => undefined);
   const { onNotice } = options;
   if (onNotice)
     pool.on('connect', (client) =>
@@ -48,6 +52,10 @@ export async function openPostgres(
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
     const c = new pg.Client({ connectionString });
+    c.on('error', () => {
+      // The next listen opens a new connection.
+      if (listener === c) listener = undefined;
+    });
     await c.connect();
     c.on('notification', (n) => {
       for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
