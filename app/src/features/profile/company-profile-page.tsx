@@ -1,7 +1,7 @@
 // One company's public page: logo, name, mark, type and region, its
 // administrator, contacts, description, pictures and videos, and sharing.
 // Read-only; administrators edit their company on the company editor.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -18,11 +18,12 @@ import Language from '@mui/icons-material/Language';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Share from '@mui/icons-material/Share';
 import Verified from '@mui/icons-material/Verified';
+import { useAttemptedLoad } from '../../core/common/use-attempted-load';
 import { CachedImageCarousel } from '../../core/common/image-carousel/cached-image-carousel';
 import { Picture } from '../../core/common/picture';
 import { ProductVideoPreview } from '../../core/common/video-player/product-video-preview';
 import type { CompanyInfo, ProfileBrief } from '../../core/models/company';
-import { useIsMounted, useNavigator } from '../../core/navigation';
+import { useNavigator } from '../../core/navigation';
 import { useNotifierState } from '../../core/providers/notifier';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { CompanyService } from '../../core/service/company-service';
@@ -50,35 +51,18 @@ export function adminInitial(nickName: string | null): string {
 
 export function CompanyProfilePage({ companyId }: { companyId: string }) {
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
-  const [company, setCompany] = useState<CompanyInfo | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  // Each attempt loads once; "重试" starts the next one.
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    CompanyService.getCompanyById(companyId).then(
-      (loaded) => {
-        if (!isMounted()) return;
-        setCompany(loaded);
-        setLoading(false);
-      },
-      (e: unknown) => {
+  const loaded = useAttemptedLoad(
+    () =>
+      CompanyService.getCompanyById(companyId).catch((e: unknown) => {
         logger.debug(TAG, `load failed: ${String(e)}`);
-        if (!isMounted()) return;
-        setError('加载失败，请稍后重试');
-        setLoading(false);
-      },
-    );
-  }, [attempt, companyId, isMounted]);
-
-  const loadData = () => {
-    setLoading(true);
-    setError(null);
-    setAttempt((n) => n + 1);
-  };
+        throw e;
+      }),
+    companyId,
+  );
+  const company = loaded.value ?? null;
+  const { loading } = loaded;
+  const error = loaded.failed ? '加载失败，请稍后重试' : null;
+  const loadData = loaded.retry;
 
   const share = () => {
     StoreService.shareApp(companyShareText(company)).catch((e: unknown) =>

@@ -2,7 +2,8 @@
 // figures of the user's products and the products, with chat and sharing. The
 // profile is read through the masked view, so others' contact details never
 // arrive here.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useAttemptedLoad } from '../../core/common/use-attempted-load';
 import { useAtomValue, useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -76,37 +77,20 @@ export function userShareText(user: UserModel, roleLabel: (code: string) => stri
 }
 
 export function UserProfilePage({ userId }: { userId: string }) {
-  const isMounted = useIsMounted();
-  const [user, setUser] = useState<UserModel | null>(null);
-  const [products, setProducts] = useState<Product[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    const loadProducts = ProductService.getProductsByUser(userId).then((list) => {
-      if (isMounted()) setProducts(list);
-    });
-    Promise.all([ProfileService.getProfile(userId), loadProducts]).then(
-      ([profile]) => {
-        if (!isMounted()) return;
-        setUser(profile);
-        setLoading(false);
-      },
-      (e: unknown) => {
+  const loaded = useAttemptedLoad(
+    () =>
+      Promise.all([
+        ProfileService.getProfile(userId),
+        ProductService.getProductsByUser(userId),
+      ]).catch((e: unknown) => {
         logger.debug(TAG, `load failed: ${String(e)}`);
-        if (!isMounted()) return;
-        setError('加载失败，请稍后重试');
-        setLoading(false);
-      },
-    );
-  }, [attempt, userId, isMounted]);
-
-  const retry = () => {
-    setLoading(true);
-    setError(null);
-    setAttempt((n) => n + 1);
-  };
+        throw e;
+      }),
+    userId,
+  );
+  const [user, products] = loaded.value ?? [null, []];
+  const { loading, retry } = loaded;
+  const error = loaded.failed ? '加载失败，请稍后重试' : null;
 
   if (loading)
     return (

@@ -1,7 +1,6 @@
 // The sheet in which a participant picks what the conversation is about: one
 // of the owner's products, or a general conversation. It only reports the
 // choice; the chat page decides what follows.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,7 +13,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { CachedNetworkImage } from '../../../../core/common/image-carousel/cached-network-image';
 import type { Product } from '../../../../core/models/product';
-import { useIsMounted } from '../../../../core/navigation';
+import { useAttemptedLoad } from '../../../../core/common/use-attempted-load';
 import { ProductService } from '../../../../core/service/product-service';
 import { MediaUrlUtil } from '../../../../core/utils/media-url-util';
 import { ChatColors } from './chat-colors';
@@ -115,37 +114,15 @@ export function ProductSelectorSheetV3({
   onSelected,
   onClose,
 }: ProductSelectorSheetV3Props) {
-  const isMounted = useIsMounted();
-  const [products, setProducts] = useState<Product[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // Each attempt (the first and every "重试") loads once.
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    ProductService.getProductsByUser(ownerId).then(
-      (result) => {
-        if (!isMounted()) return;
-        setProducts(result);
-        setIsLoading(false);
-      },
-      (e: unknown) => {
-        if (!isMounted()) return;
-        setError(String(e));
-        setIsLoading(false);
-      },
-    );
-  }, [ownerId, attempt, isMounted]);
+  const loaded = useAttemptedLoad(() => ProductService.getProductsByUser(ownerId), ownerId);
+  const products = loaded.value ?? [];
+  const isLoading = loaded.loading;
+  const error = loaded.failed ? String(loaded.error) : null;
+  const { retry } = loaded;
 
   const choose = (product: Product | null) => {
     onSelected(product);
     onClose();
-  };
-
-  const retry = () => {
-    setIsLoading(true);
-    setError(null);
-    setAttempt((n) => n + 1);
   };
 
   let productArea: React.ReactNode;
