@@ -2,18 +2,21 @@
 // filter the articles, open one (pictures, a table and a formula drawn; a
 // link in the body goes nowhere), like it with the server's count, search,
 // ask a question and find it in the question list; the shared article page
-// opens in a plain browser.
+// opens in a plain browser. Comments: the article's badge follows the server
+// once the sheet closes; a question's answer count is read when it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import { seedDemoAccounts } from '../../server/src/demo/accounts.js';
 import { seedDemoKnowledge } from '../../server/src/demo/knowledge.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser } from '../support.js';
+import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
 
 const STORAGE_PREFIX = 'CapacitorStorage.';
 const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
 const ARTICLE = '从高斯光束公式理解聚焦光斑与焦深';
+const COMMENTED = '800G 相干光模块选型指南';
+const ASKED = '机器视觉检测 0.05 mm 划痕，相机和镜头怎么搭配？';
 
 describe('the community', () => {
   let server: TestServer;
@@ -38,7 +41,8 @@ describe('the community', () => {
     await server?.close();
   });
 
-  it('browses, reads, likes, searches and asks', async () => {
+  /** The reader, signed in, on the community tab. */
+  async function openCommunity(): Promise<PhonePage> {
     const phone = await newPhonePage(browser, server.url);
     await phone.context.addInitScript(
       ({ sessionKey, stored, privacyKey }) => {
@@ -51,10 +55,15 @@ describe('the community', () => {
         privacyKey: `${STORAGE_PREFIX}privacy_accepted`,
       },
     );
+    await phone.page.goto('/');
+    await phone.page.getByRole('navigation').getByRole('button', { name: '社区' }).click();
+    return phone;
+  }
+
+  it('browses, reads, likes, searches and asks', async () => {
+    const phone = await openCommunity();
     const p = phone.page;
     try {
-      await p.goto('/');
-      await p.getByRole('navigation').getByRole('button', { name: '社区' }).click();
       const articles = p.getByRole('list', { name: '文章' });
       await articles.getByRole('button', { name: ARTICLE }).waitFor();
 
@@ -140,4 +149,79 @@ describe('the community', () => {
     expect(await page.locator('script').count()).toBe(0);
     await plain.close();
   });
+
+  it('updates the comment badge of an article and the answer count of a question', async () => {
+    const phone = await openCommunity();
+    const p = phone.page;
+    const post = async (text: string) => {
+      await p.getByRole('textbox', { name: '评论内容' }).fill(text);
+      await p.getByRole('button', { name: '发送' }).click();
+      await p.getByText(text).waitFor();
+    };
+    try {
+      // No comments yet: no badge. Another reader comments while the sheet is
+      // open, so the badge after closing is the server's count, not ours + 1.
+      await p.getByRole('list', { name: '文章' }).getByRole('button', { name: COMMENTED }).click();
+      const badge = p.getByTestId('article-comments').locator('.MuiBadge-badge');
+      await badge.waitFor({ state: 'attached' });
+      expect(await badge.evaluate((b) => b.classList.contains('MuiBadge-invisible'))).toBe(true);
+      await p.getByTestId('article-comments').click();
+      await p
+        .getByTestId('article-comment-sheet')
+        .getByText('暂无评论，快来发表第一条吧')
+        .waitFor();
+      await post('这篇选型思路很清楚');
+      await commentOnArticle('13900000002', COMMENTED, '补充一点：注意功耗');
+      await closeSheet(p);
+      await p.getByTestId('article-comment-sheet').waitFor({ state: 'detached' });
+      await expect.poll(() => badge.textContent()).toBe('2');
+      expect(await badge.evaluate((b) => b.classList.contains('MuiBadge-invisible'))).toBe(false);
+      await p.getByRole('button', { name: '返回' }).last().click();
+
+      // The question page reads its answer count when it opens: an answer
+      // written there shows in the thread, and in the count on the next opening.
+      await p.getByRole('tab', { name: '问答' }).click();
+      const question = p.getByRole('list', { name: '问答' }).getByRole('button', { name: ASKED });
+      await question.click();
+      const count = p.getByTestId('answer-count');
+      const answers = await answersOf(ASKED);
+      await expect.poll(() => count.textContent()).toBe(String(answers));
+      await post('先确认被测物的反射率');
+      expect(await count.textContent()).toBe(String(answers));
+      await p.getByRole('button', { name: '返回' }).last().click();
+      await question.click();
+      await expect.poll(() => count.textContent()).toBe(String(answers + 1));
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  /** A comment on an article by the demo user with that phone, written past the app. */
+  async function commentOnArticle(phone: string, title: string, text: string) {
+    await server.db.query(
+      `insert into public.comments (target_type, target_id, content, author_id, author_snapshot)
+       select 'article', a.id::text, $1, p.id, jsonb_build_object('nickName', p.nick_name)
+         from public.articles a, private.profiles p where a.title = $2 and p.phone = $3`,
+      [text, title, phone],
+    );
+  }
+
+  /** Answers and replies of a question that are not withdrawn. */
+  async function answersOf(title: string): Promise<number> {
+    const { rows } = await server.db.query<{ n: number }>(
+      `select count(*)::int as n from public.comments c join public.qa_posts q on q.id::text = c.target_id
+        where c.target_type = 'qa' and q.title = $1 and not c.is_deleted`,
+      [title],
+    );
+    return rows[0].n;
+  }
 });
+
+/** A tap on the barrier above the sheet. */
+async function closeSheet(p: Page) {
+  await p
+    .locator('[data-nav-barrier]')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
+}

@@ -70,7 +70,7 @@ export function CommentSheet({
         onPointerCancel={onPointerUp}
         sx={{ pt: 1.5, pb: 1, touchAction: 'none', cursor: 'grab', flexShrink: 0 }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto' }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: '#E0E0E0', mx: 'auto' }} />
         <Typography
           component="h2"
           sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 1 }}
