@@ -3,7 +3,13 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MembershipPlan, UserMembership } from '../../core/models/membership';
 import { UserModel } from '../../core/models/user';
-import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../../core/navigation';
+import {
+  createNavigatorKey,
+  Navigator,
+  pageRoute,
+  RouteNames,
+  type NavigatorKey,
+} from '../../core/navigation';
 import { AuthState } from '../../core/providers/auth-provider';
 import { myMembershipProvider } from '../../core/providers/membership-provider';
 import type { Store } from '../../core/providers/notifier';
@@ -11,6 +17,7 @@ import { MembershipService } from '../../core/service/membership-service';
 import { VipGuardService } from '../../core/service/vip-guard-service';
 import { VipGuard, type GuardContext } from './vip-guard';
 import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
+import { AppRoutes } from '../../routes/app-routes';
 
 vi.mock('../../core/service/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
@@ -66,7 +73,10 @@ beforeEach(async () => {
       navigatorKey={key}
       initialRoute="/"
       onGenerateRoute={(s) =>
-        pageRoute(() => <main>editor</main>, { settings: s, transition: 'none' })
+        // The purchase page from the app's own route table, as the dialog opens it by name.
+        s.name === RouteNames.membership
+          ? AppRoutes.onGenerateRoute(s)
+          : pageRoute(() => <main>editor</main>, { settings: s, transition: 'none' })
       }
     />,
   );

@@ -3,9 +3,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { pageRoute, useNavigator } from '../../../core/navigation';
+import { RouteNames, useNavigator } from '../../../core/navigation';
 import type { UserMembership } from '../../../core/models/membership';
-import { MembershipPage } from '../membership-page';
 import { AppTheme } from '../../../config/theme';
 
 /** Brand green of the upgrade button. */
@@ -28,9 +27,10 @@ export function VipGuardDialog({ title, message, membership }: VipGuardDialogPro
   const navigator = useNavigator();
   const upgradeLabel = upgradeLabelOf(membership);
   const upgrade = () => {
-    // Closed first, so the purchase page lies on the page that asked.
+    // Closed first, so the purchase page lies on the page that asked. By name,
+    // so the page loads only when it is opened.
     navigator.pop();
-    void navigator.push(pageRoute(() => <MembershipPage />));
+    void navigator.pushNamed(RouteNames.membership);
   };
   return (
     <Box data-vip-guard-dialog="" sx={{ p: 3 }}>
