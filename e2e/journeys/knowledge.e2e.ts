@@ -3,7 +3,7 @@
 // link in the body goes nowhere), like it with the server's count, search,
 // ask a question and find it in the question list; the shared article page
 // opens in a plain browser. Comments: the article's badge follows the server
-// once the sheet closes; a question's answer count is read when it opens.
+// once the sheet is dragged closed; a question's answer count is read when it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
@@ -218,10 +218,13 @@ describe('the community', () => {
   }
 });
 
-/** A tap on the barrier above the sheet. */
+/** A finger drag on the sheet's handle, down well below its least size. */
 async function closeSheet(p: Page) {
-  await p
-    .locator('[data-nav-barrier]')
-    .last()
-    .click({ position: { x: 20, y: 20 } });
+  const box = (await p.locator('[data-sheet-handle]').last().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.move(x, y + 500, { steps: 10 });
+  await p.mouse.up();
 }

@@ -1,6 +1,7 @@
-// The coupon wallet against the local backend: the two tabs, and claiming in
-// the claim centre, after which the new coupon is in the usable tab.
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+// The coupon wallet against the local backend: the two tabs, claiming in the
+// claim centre, after which the new coupon is in the usable tab, and dragging
+// the claim centre's sheet.
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBar } from '../../core/common/snack-bar-store';
@@ -81,6 +82,37 @@ describe('my coupons', () => {
     const card = await screen.findByRole('listitem', { name: '钱包测试券' });
     expect(within(card).getByText('可使用')).toBeTruthy();
     expect(within(card).getByRole('button', { name: '去使用' })).toBeTruthy();
+  });
+});
+
+describe('the claim sheet', () => {
+  /** Drags the sheet's handle down by a part of the screen height. */
+  function dragDown(part: number) {
+    const handle = document.querySelector('[data-claim-sheet] [data-sheet-handle]')!;
+    const y = 200 + part * window.innerHeight;
+    fireEvent.pointerDown(handle, { clientY: 200, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: y, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientY: y, pointerId: 1 });
+  }
+
+  it('follows a short drag and closes after a drag well below its least size', async () => {
+    await signedIn();
+    await backend.db.query(
+      `insert into public.coupon_templates (name, discount_type, value) values ('拖动测试券', 'amount', 10)`,
+    );
+    openPage();
+    fireEvent.click(await screen.findByRole('button', { name: '领券中心' }));
+    await screen.findByRole('listitem', { name: '拖动测试券' });
+    const sheet = document.querySelector<HTMLElement>('[data-claim-sheet]')!;
+    expect(sheet.style.height).toBe('60vh');
+
+    dragDown(0.2);
+    expect(parseFloat(sheet.style.height)).toBeCloseTo(40);
+    expect(screen.getByRole('heading', { name: '领券中心' })).toBeTruthy();
+
+    dragDown(0.3);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '领券中心' })).toBeNull());
+    expect(screen.getByRole('button', { name: '领券中心' })).toBeTruthy();
   });
 });
 

@@ -1,5 +1,7 @@
 // The user's coupon wallet, "我的卡券": usable and not usable coupons in two
-// tabs, "去使用" to the purchase page, and the claim centre sheet.
+// tabs, "去使用" to the purchase page, and the claim centre sheet (opens at
+// 0.6 of the screen; its handle and header drag it between 0.3 and 0.85 and
+// close it when pulled well below).
 import { useState } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
@@ -18,6 +20,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Redeem from '@mui/icons-material/Redeem';
 import { AppTheme } from '../../config/theme';
 import { snackBar } from '../../core/common/snack-bar-store';
+import { useSheetDrag } from '../../core/common/use-sheet-drag';
 import type { CouponTemplate, UserCoupon } from '../../core/models/coupon';
 import { pageRoute, showAppBottomSheet, useIsMounted, useNavigator } from '../../core/navigation';
 import {
@@ -31,6 +34,7 @@ import { MembershipPage } from './membership-page';
 const GREEN = AppTheme.colors.primary;
 const GREY = '#94A3B8';
 const couponsLoadable = loadable(myCouponsProvider);
+export const CLAIM_SHEET_SIZES = { initial: 0.6, min: 0.3, max: 0.85 };
 
 /** M/D of local time, no leading zeros; empty without a time. */
 export function shortDate(d: Date | null): string {
@@ -276,6 +280,7 @@ function ClaimSheet(props: { templates: readonly CouponTemplate[]; afterClaim():
   const isMounted = useIsMounted();
   const [claimed, setClaimed] = useState<ReadonlySet<string>>(new Set());
   const [claiming, setClaiming] = useState<ReadonlySet<string>>(new Set());
+  const { sheetStyle, handleProps } = useSheetDrag(CLAIM_SHEET_SIZES, () => navigator.pop());
 
   const claim = async (id: string) => {
     setClaiming((s) => new Set(s).add(id));
@@ -296,20 +301,38 @@ function ClaimSheet(props: { templates: readonly CouponTemplate[]; afterClaim():
   };
 
   return (
-    <Box data-claim-sheet="" sx={{ maxHeight: '85vh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ width: 40, height: 4, bgcolor: '#CBD5E1', borderRadius: 2, mx: 'auto', mt: 1 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
-          领券中心
-        </Typography>
-        <IconButton aria-label="关闭" onClick={() => navigator.pop()}>
-          <Close />
-        </IconButton>
+    <Box
+      data-claim-sheet=""
+      style={sheetStyle}
+      sx={{ maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box data-sheet-handle="" {...handleProps} sx={{ flexShrink: 0 }}>
+        <Box
+          sx={{ width: 40, height: 4, bgcolor: '#CBD5E1', borderRadius: '2px', mx: 'auto', mt: 1 }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
+            领券中心
+          </Typography>
+          <IconButton aria-label="关闭" onClick={() => navigator.pop()}>
+            <Close />
+          </IconButton>
+        </Box>
       </Box>
       <Box sx={{ borderTop: '1px solid #E2E8F0' }} />
       <Box
         component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gap: 1, overflowY: 'auto' }}
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 2,
+          display: 'grid',
+          alignContent: 'start',
+          gap: 1,
+          overflowY: 'auto',
+          flex: 1,
+          minHeight: 0,
+        }}
       >
         {props.templates.map((t) => (
           <Box
