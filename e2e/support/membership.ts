@@ -1,0 +1,115 @@
+// The membership journeys' fixtures: a supplier made with the service key, its
+// membership, products and coupons written straight into the database, and the
+// app opened as that supplier.
+import type { Browser, Page } from 'playwright-core';
+import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
+import type { TestServer } from '../../server/test/support/harness.js';
+import { newPhonePage, type PhonePage } from '../support.js';
+
+const STORAGE_PREFIX = 'CapacitorStorage.';
+const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
+
+/** The page on top of the navigator's stack. */
+export const topPage = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
+
+/** A signed-in supplier (free unless a membership is written for it). */
+export async function supplier(server: TestServer, email: string): Promise<Session> {
+  const user = await createUser(server.db, {
+    email,
+    password: 'secret-1',
+    metadata: { user_role_code: 'industry' },
+  });
+  await server.db.query(
+    `update private.profiles set nick_name = 'supplier', role_code = 'supplier',
+            current_role_code = 'supplier' where id = $1`,
+    [user.id],
+  );
+  return issueSession(server.app.ctx, user.id);
+}
+
+/** A VIP membership that ended yesterday: the free plan's limits hold again. */
+export async function lapsedVip(server: TestServer, userId: string): Promise<void> {
+  await server.db.query(
+    `insert into public.user_memberships (user_id, plan_code, expires_at)
+     values ($1, 'vip', now() - interval '1 day')`,
+    [userId],
+  );
+}
+
+/** Products of the user, newest first in the order given, each with its status. */
+export async function products(
+  server: TestServer,
+  userId: string,
+  statuses: readonly string[],
+): Promise<void> {
+  for (const [i, status] of statuses.entries())
+    await server.db.query(
+      `insert into public.products (created_by, name, status_code, created_at)
+       values ($1, $2, $3, now() - make_interval(mins => $4::int))`,
+      [userId, `产品${i + 1}`, status, i],
+    );
+}
+
+/** An unused coupon handed to the user (not one on offer to others), valid for a week. */
+export async function coupon(
+  server: TestServer,
+  userId: string,
+  name: string,
+  type: string,
+  value: number,
+): Promise<void> {
+  await server.db.query(
+    `with t as (insert into public.coupon_templates (name, type, discount_type, value)
+                values ($1, 'system', $2, $3) returning *)
+     insert into public.user_coupons (user_id, template_id, type, name, discount_type, value,
+                                      expire_at, valid_days)
+     select $4, t.id, t.type, t.name, t.discount_type, t.value, now() + interval '7 days', 7 from t`,
+    [name, type, value, userId],
+  );
+}
+
+/** The user's orders, newest first. */
+export async function orders(server: TestServer, userId: string) {
+  const { rows } = await server.db.query<{ order_no: string; status: string; amount_fen: number }>(
+    `select order_no, status, amount_fen from public.membership_orders
+      where user_id = $1 order by created_at desc`,
+    [userId],
+  );
+  return rows;
+}
+
+/** A phone with the privacy notice accepted and `session` stored, the app opened at "/". */
+export async function openAppAs(
+  browser: Browser,
+  server: TestServer,
+  session: Session,
+): Promise<PhonePage> {
+  const phone = await newPhonePage(browser, server.url);
+  await phone.context.addInitScript(
+    ({ consent, sessionKey, stored }) => {
+      localStorage.setItem(consent, 'true');
+      localStorage.setItem(sessionKey, stored);
+    },
+    {
+      consent: `${STORAGE_PREFIX}privacy_accepted`,
+      sessionKey: SESSION_KEY,
+      stored: JSON.stringify(session),
+    },
+  );
+  await phone.page.goto('/');
+  return phone;
+}
+
+/** Console errors other than failed loads (a refused request logs one by design). */
+export const pageErrors = (phone: PhonePage) =>
+  phone.errors.filter((e) => !e.startsWith('Failed to load resource'));
+
+/** Opens "我的产品" from the personal center; gives the row of the product named `name`. */
+export async function myProductRow(page: Page, name: string) {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  const profile = page.getByRole('tabpanel', { name: '我的' });
+  await profile.getByRole('button', { name: '我的产品' }).click();
+  const mine = topPage(page);
+  await mine.getByRole('heading', { name: '我的产品' }).waitFor();
+  return mine.getByRole('list', { name: '全部' }).getByRole('listitem', { name });
+}
