@@ -59,6 +59,8 @@ beforeAll(async () => {
   await event(BOB, 'b1', 'product_favorite', laser, hoursAgo(1), { action: 'add' });
   await event(BOB, 'b1', 'product_favorite', laser, hoursAgo(1), { action: 'remove' });
   await event(CAROL, 'c1', 'product_contact', laser, hoursAgo(1));
+  // A look at the specification sheet: counted apart, never as a product view.
+  await event(CAROL, 'c1', 'product_pdf_view', laser, hoursAgo(1));
   await event(ALICE, 'a1', 'product_view', bobs, hoursAgo(1));
   // Another object type with the same id counts for nothing.
   await server.db.query(
@@ -86,7 +88,7 @@ describe('v_product_analytics', () => {
       unique_viewers: 3,
       total_favorites: 1,
       total_contacts: 1,
-      pdf_views: 0,
+      pdf_views: 1,
       views_7d: 3,
       views_24h: 2,
     });
