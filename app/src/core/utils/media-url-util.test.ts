@@ -24,6 +24,16 @@ describe('MediaUrlUtil', () => {
   });
 
   it.each([
+    ['https://o/u/avatars/avatar.jpg', 5, 'https://o/u/avatars/avatar.jpg?v=5'],
+    ['https://o/a.jpg?x=1', 'k y', 'https://o/a.jpg?x=1&v=k%20y'],
+    ['https://o/a.jpg', null, 'https://o/a.jpg'],
+    ['', 5, ''],
+    ['data:image/png;base64,AA', 5, 'data:image/png;base64,AA'],
+  ])('withVersion(%j, %j) is %j', (address, version, versioned) => {
+    expect(MediaUrlUtil.withVersion(address, version)).toBe(versioned);
+  });
+
+  it.each([
     ['', false],
     ['http://', true],
     ['https://a', true],

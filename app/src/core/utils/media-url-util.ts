@@ -15,4 +15,16 @@ export const MediaUrlUtil = {
     const base = appConfig.ossPublicUrl;
     return reference.startsWith('/') ? base + reference : `${base}/${reference}`;
   },
+
+  /**
+   * The address with a version mark, for a picture stored under a fixed key
+   * (avatar, logo): a new version is a new address, so no cache keeps showing
+   * the old picture. The stored key stays as it is; data addresses and an
+   * absent version are left alone.
+   */
+  withVersion(address: string, version: string | number | null | undefined): string {
+    if (address === '' || address.startsWith('data:') || version === null || version === undefined)
+      return address;
+    return `${address}${address.includes('?') ? '&' : '?'}v=${encodeURIComponent(String(version))}`;
+  },
 };

@@ -53,7 +53,7 @@ describe('publishing', () => {
     ).toBeTruthy();
     expect(count).not.toHaveBeenCalled();
     await tap('去认证');
-    expect(await screen.findByRole('heading', { name: '身份认证' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '身份确认' })).toBeTruthy();
     expect(page.isOpen()).toBe(true);
   });
 

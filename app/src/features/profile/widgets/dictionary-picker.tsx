@@ -1,0 +1,145 @@
+// The wheel picker of the personal center's dictionary choices (job title,
+// company type): a 300-high sheet with "取消", a title and "确定" over a wheel
+// of the entries' names, 50 a row. It starts at the entry of the current code
+// (the first when none matches); turning it only moves the selection, and
+// "确定" answers the entry shown.
+import { useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { AppTheme } from '../../../config/theme';
+import type { SystemTypeModel } from '../../../core/models/system-type';
+import { showAppBottomSheet, useNavigator, type NavigatorState } from '../../../core/navigation';
+
+const SHEET_HEIGHT = 300;
+const BAR_HEIGHT = 50;
+const ROW_HEIGHT = 50;
+const WHEEL_HEIGHT = SHEET_HEIGHT - BAR_HEIGHT;
+/** Blank space above the first and below the last row, so either can sit in the middle. */
+const WHEEL_PAD = (WHEEL_HEIGHT - ROW_HEIGHT) / 2;
+
+/** Where the wheel starts: the entry with the code, else the first. */
+export function initialEntryIndex(entries: readonly SystemTypeModel[], code: unknown): number {
+  const at = entries.findIndex((e) => e.code === code);
+  return at < 0 ? 0 : at;
+}
+
+/** The picked entry, or undefined when cancelled or dismissed. */
+export function showDictionaryPicker(
+  navigator: NavigatorState,
+  options: { title: string; entries: readonly SystemTypeModel[]; currentCode: unknown },
+): Promise<SystemTypeModel | undefined> {
+  return showAppBottomSheet<SystemTypeModel>(navigator, () => (
+    <DictionaryPickerSheet {...options} />
+  ));
+}
+
+function DictionaryPickerSheet({
+  title,
+  entries,
+  currentCode,
+}: {
+  title: string;
+  entries: readonly SystemTypeModel[];
+  currentCode: unknown;
+}) {
+  const navigator = useNavigator();
+  const wheel = useRef<HTMLDivElement>(null);
+  const [index, setIndex] = useState(() => initialEntryIndex(entries, currentCode));
+
+  useLayoutEffect(() => {
+    wheel.current?.scrollTo?.({ top: index * ROW_HEIGHT });
+    // Only the start position; later moves come from the wheel itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onScroll = () => {
+    const at = Math.round((wheel.current?.scrollTop ?? 0) / ROW_HEIGHT);
+    if (at >= 0 && at < entries.length) setIndex(at);
+  };
+
+  const tap = (i: number) => {
+    wheel.current?.scrollTo?.({ top: i * ROW_HEIGHT, behavior: 'smooth' });
+    setIndex(i);
+  };
+
+  return (
+    <Box data-dictionary-picker={title} sx={{ height: SHEET_HEIGHT, bgcolor: '#FFFFFF' }}>
+      <Box
+        sx={{
+          height: BAR_HEIGHT,
+          px: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          borderBottom: `1px solid ${AppTheme.colors.divider}`,
+        }}
+      >
+        <Button onClick={() => navigator.pop()} sx={{ color: AppTheme.colors.textSecondary }}>
+          取消
+        </Button>
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        <Button
+          onClick={() => navigator.pop(entries[index])}
+          sx={{ color: AppTheme.colors.primary, fontWeight: 600 }}
+        >
+          确定
+        </Button>
+      </Box>
+      <Box sx={{ position: 'relative', height: WHEEL_HEIGHT }}>
+        {/* The band that marks the selected entry. */}
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            top: WHEEL_PAD,
+            height: ROW_HEIGHT,
+            borderTop: `1px solid ${AppTheme.colors.divider}`,
+            borderBottom: `1px solid ${AppTheme.colors.divider}`,
+            pointerEvents: 'none',
+          }}
+        />
+        <Box
+          ref={wheel}
+          role="listbox"
+          aria-label={title}
+          onScroll={onScroll}
+          sx={{
+            height: '100%',
+            overflowY: 'auto',
+            scrollSnapType: 'y mandatory',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          <Box sx={{ height: WHEEL_PAD }} />
+          {entries.map((entry, i) => (
+            <Box
+              key={entry.code}
+              role="option"
+              aria-selected={i === index}
+              onClick={() => tap(i)}
+              sx={{
+                height: ROW_HEIGHT,
+                lineHeight: `${ROW_HEIGHT}px`,
+                textAlign: 'center',
+                scrollSnapAlign: 'center',
+                cursor: 'pointer',
+                fontSize: i === index ? 18 : 16,
+                fontWeight: i === index ? 600 : 400,
+                color: i === index ? AppTheme.colors.text : AppTheme.colors.hint,
+              }}
+            >
+              {entry.name}
+            </Box>
+          ))}
+          <Box sx={{ height: WHEEL_PAD }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
