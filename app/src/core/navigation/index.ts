@@ -3,6 +3,7 @@ export {
   ModalRoutePopPredicates,
   bottomSheetRoute,
   dialogRoute,
+  elasticOut,
   pageRoute,
   routeAnimations,
   type RouteFactory,

@@ -7,7 +7,7 @@ import { bottomSheetRoute, dialogRoute } from './route';
 export function showAppDialog<T>(
   nav: NavigatorState,
   build: () => ReactNode,
-  options: { barrierDismissible?: boolean } = {},
+  options: { barrierDismissible?: boolean; transition?: 'fade' | 'spring' } = {},
 ): Promise<T | undefined> {
   return nav.push(dialogRoute<T>(build, options));
 }

@@ -6,6 +6,7 @@ import {
   createNavigatorKey,
   ModalRoutePopPredicates,
   Navigator,
+  elasticOut,
   pageRoute,
   showAppBottomSheet,
   showAppDialog,
@@ -263,6 +264,39 @@ describe('dialogs and sheets', () => {
     expect(nav.routes).toHaveLength(left);
     if (dismissible) await expect(answer).resolves.toBeUndefined();
   });
+});
+
+describe('the spring-in of promotional dialogs', () => {
+  it('follows the elastic curve: from 0 to 1, overshooting on the way and settling round 1', () => {
+    const samples = Array.from({ length: 101 }, (_, i) => elasticOut(i / 100));
+    expect([samples[0], samples[100]]).toEqual([0, 1]);
+    expect(Math.max(...samples)).toBeGreaterThan(1.05);
+    for (const v of samples.slice(60)) expect(Math.abs(v - 1)).toBeLessThan(0.02);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])(
+    'draws its page on no surface, springs in, and with barrierDismissible %s a tap on its ground leaves %i routes',
+    (dismissible, left) => {
+      const nav = mount();
+      act(() => {
+        void showAppDialog(nav, () => <p>优惠券</p>, {
+          barrierDismissible: dismissible,
+          transition: 'spring',
+        });
+      });
+      const dialog = screen.getByRole('dialog');
+      expect(dialog.classList.contains('MuiPaper-root')).toBe(false);
+      expect(dialog.style.animation).toContain('app-nav-spring-in');
+      expect(dialog.style.animation).toContain('300ms');
+      fireEvent.click(screen.getByText('优惠券'));
+      expect(nav.routes).toHaveLength(2);
+      fireEvent.click(dialog);
+      expect(nav.routes).toHaveLength(left);
+    },
+  );
 });
 
 describe('back buttons', () => {

@@ -25,7 +25,13 @@ import {
   type NavigatorSnapshot,
   type NavigatorState,
 } from './navigator-state';
-import { routeAnimations, type AppRoute, type RouteFactory, type RouteSettings } from './route';
+import {
+  elasticOut,
+  routeAnimations,
+  type AppRoute,
+  type RouteFactory,
+  type RouteSettings,
+} from './route';
 
 export interface NavigatorKey {
   current: NavigatorState | null;
@@ -172,7 +178,15 @@ function layout({ routes, leaving, entering }: NavigatorSnapshot): RouteItem[] {
   return items;
 }
 
+/** The spring's scale sampled along the elastic curve; the browser runs straight between stops. */
+const SPRING_STEPS = 40;
+const SPRING_FRAMES = Array.from({ length: SPRING_STEPS + 1 }, (_, i) => {
+  const t = i / SPRING_STEPS;
+  return `${(t * 100).toFixed(1)}% { transform: scale(${elasticOut(t).toFixed(4)}); }`;
+}).join(' ');
+
 const KEYFRAMES = `
+@keyframes app-nav-spring-in { ${SPRING_FRAMES} }
 @keyframes app-nav-slide-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes app-nav-slide-out { from { transform: none; } to { transform: translateX(100%); } }
 @keyframes app-nav-fade-in { from { opacity: 0; } to { opacity: 1; } }
@@ -186,9 +200,12 @@ const KEYFRAMES = `
 function animation(
   route: AppRoute,
   phase: Phase,
-  name: 'slide' | 'fade' | 'sheet',
+  name: 'slide' | 'fade' | 'sheet' | 'spring',
 ): string | undefined {
   if (phase === 'shown' || route.transitionMs <= 0) return undefined;
+  // The spring leaves along the same curve, run backwards.
+  if (name === 'spring')
+    return `app-nav-spring-in ${route.transitionMs}ms linear ${phase === 'entering' ? 'normal' : 'reverse'} both`;
   const direction = phase === 'entering' ? 'in' : 'out';
   const easing = phase === 'entering' ? 'cubic-bezier(0.2, 0, 0, 1)' : 'cubic-bezier(0.3, 0, 1, 1)';
   return `app-nav-${name}-${direction} ${route.transitionMs}ms ${easing} both`;
@@ -254,6 +271,7 @@ const RouteView = memo(function RouteView({ route, phase, hidden, inert, current
 });
 
 function ModalSurface({ route, sheet, phase }: { route: AppRoute; sheet: boolean; phase: Phase }) {
+  const nav = useContext(NavigatorContext)!;
   const surface = useRef<HTMLDivElement>(null);
   // Focus moves into the dialog and back to where it was when the dialog goes.
   useEffect(() => {
@@ -263,6 +281,24 @@ function ModalSurface({ route, sheet, phase }: { route: AppRoute; sheet: boolean
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
   }, []);
+  if (route.transition === 'spring') {
+    return (
+      <div
+        ref={surface}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        // The page covers the barrier: a tap on its bare ground counts as one on the barrier.
+        onClick={(e) => {
+          if (e.target === e.currentTarget && route.barrierDismissible && route.isCurrent)
+            nav.pop();
+        }}
+        style={{ ...fill, outline: 'none', animation: animation(route, phase, 'spring') }}
+      >
+        <RouteContent route={route} />
+      </div>
+    );
+  }
   return (
     <Paper
       ref={surface}

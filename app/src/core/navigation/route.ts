@@ -9,10 +9,16 @@ export interface RouteSettings {
 }
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
-export type RouteTransition = 'slide' | 'fade' | 'none';
+/**
+ * How a route comes and goes. 'spring' is for dialogs only: the page, drawn
+ * on no surface of its own (it brings its card), scales in along an elastic
+ * ease-out curve, overshooting before it settles.
+ */
+export type RouteTransition = 'slide' | 'fade' | 'spring' | 'none';
 
 /** Default enter/exit durations by kind, in ms. */
 const DEFAULT_MS: Record<RouteKind, number> = { page: 300, dialog: 150, sheet: 250 };
+const SPRING_MS = 300;
 
 let nextRouteId = 1;
 
@@ -47,7 +53,10 @@ export class AppRoute<T = unknown> {
     this.settings = options.settings ?? {};
     this.transition = options.transition ?? (options.kind === 'page' ? 'slide' : 'fade');
     this.transitionMs =
-      this.transition === 'none' ? 0 : (options.transitionMs ?? DEFAULT_MS[options.kind]);
+      this.transition === 'none'
+        ? 0
+        : (options.transitionMs ??
+          (this.transition === 'spring' ? SPRING_MS : DEFAULT_MS[options.kind]));
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.settle = resolve as (value: unknown) => void;
@@ -95,7 +104,11 @@ export function pageRoute<T = unknown>(
 
 export function dialogRoute<T = unknown>(
   build: () => ReactNode,
-  options: { barrierDismissible?: boolean; settings?: RouteSettings } = {},
+  options: {
+    barrierDismissible?: boolean;
+    settings?: RouteSettings;
+    transition?: 'fade' | 'spring' | 'none';
+  } = {},
 ): AppRoute<T> {
   return new AppRoute<T>({ kind: 'dialog', build, ...options });
 }
@@ -121,3 +134,13 @@ export const routeAnimations = {
   /** Colour of the barrier under dialogs and sheets. */
   modalBarrier: 'rgba(0, 0, 0, 0.54)',
 };
+
+/**
+ * The elastic ease-out curve: 0 at t = 0, 1 at t = 1, overshooting 1 and
+ * swinging round it in between, with the given period.
+ */
+export function elasticOut(t: number, period = 0.4): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * (2 * Math.PI)) / period) + 1;
+}

@@ -82,6 +82,9 @@ describe('the coupon popup', () => {
     await offer(5);
     await showCouponPopupIfNeeded(mount(), store);
     expect(await screen.findByText('共 5 张优惠券可用')).toBeTruthy();
+    // A promotional dialog: it springs in, and a tap beside the card does not close it.
+    const route = rootNavigatorKey.current!.routes.at(-1)!;
+    expect([route.transition, route.barrierDismissible]).toEqual(['spring', false]);
     expect(screen.getByText('还有 2 张优惠券')).toBeTruthy();
     expect(screen.getByText('23:59:59 后失效')).toBeTruthy();
     fireEvent.click(screen.getByText('一键领取'));

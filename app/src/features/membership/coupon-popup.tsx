@@ -35,6 +35,7 @@ export function showCouponDialog(
   void import('./coupon-dialog').then(({ CouponDialog }) =>
     showAppDialog<void>(navigator, () => <CouponDialog templates={templates} />, {
       barrierDismissible: false,
+      transition: 'spring',
     }),
   );
 }
