@@ -213,9 +213,41 @@ async function runMutate(tx: Queryable, plan: MutatePlan, limits: Limits): Promi
   };
 }
 
-async function runCall(tx: Queryable, plan: CallPlan, limits: Limits): Promise<Result> {
-  const st = callStatement(plan);
+// A call whose only value is its arguments object plans the same whatever the
+// arguments hold: they reach the function through json_to_record's columns,
+// never as constants the planner could look into. So its cost is checked once
+// per statement and role. (A whole-body call passes the value straight in.)
+const affordableCalls = new Map<string, Set<ApiRole>>();
+const AFFORDABLE_CALLS_KEPT = 1000;
+
+async function checkCallCost(
+  tx: Queryable,
+  limits: Limits,
+  plan: CallPlan,
+  role: ApiRole,
+  st: { text: string; values: unknown[] },
+): Promise<void> {
+  if (!limits.maxCost) return;
+  const keyed = !plan.wholeBody && st.values.length <= 1;
+  if (keyed && affordableCalls.get(st.text)?.has(role)) return;
   await checkCost(tx, limits, st.text, st.values);
+  if (!keyed) return;
+  let roles = affordableCalls.get(st.text);
+  if (!roles) {
+    if (affordableCalls.size >= AFFORDABLE_CALLS_KEPT) affordableCalls.clear();
+    affordableCalls.set(st.text, (roles = new Set()));
+  }
+  roles.add(role);
+}
+
+async function runCall(
+  tx: Queryable,
+  plan: CallPlan,
+  role: ApiRole,
+  limits: Limits,
+): Promise<Result> {
+  const st = callStatement(plan);
+  await checkCallCost(tx, limits, plan, role, st);
   const r = await tx.query<BodyRow>(st.text, st.values);
   if (st.shape === 'void') return { rows: 0, shape: st.shape };
   const row = r.rows[0];
@@ -270,7 +302,7 @@ export async function execute(
       case 'mutate':
         return runMutate(tx, plan, limits);
       case 'call':
-        return runCall(tx, plan, limits);
+        return runCall(tx, plan, caller.role, limits);
     }
   };
   if (!options.rollback) return asCaller(db, caller, run, limits);

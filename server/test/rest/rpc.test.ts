@@ -4,7 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { withServer } from '../support/server.js';
-import { ALICE, BOB, client, rest, startRestServer, userClient } from './helpers.js';
+import { startTestServer } from '../support/harness.js';
+import { ALICE, BOB, client, FIXTURE, rest, startRestServer, userClient } from './helpers.js';
 
 const server = withServer(startRestServer);
 let anon: SupabaseClient;
@@ -166,5 +167,33 @@ describe('errors', () => {
     const r = await anon.rpc('add_numbers', { a: 'one' });
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe('22P02');
+  });
+});
+
+describe('the cost limit on calls', () => {
+  // An inlined SQL function whose plan is a four-way cross join, whatever its argument.
+  const limited = withServer(() =>
+    startTestServer({
+      template: 'platform',
+      settings: { restMaxCost: 1_000 },
+      sql: [
+        FIXTURE,
+        `create function public.cross_four(k integer) returns setof bigint
+         language sql stable as $$
+           select a.id from public.products a, public.products b, public.products c, public.products d,
+                  generate_series(1, 100000) g
+            where a.id > k
+         $$;`,
+      ],
+    }),
+  );
+
+  it('refuses an expensive call every time and answers a cheap one every time, whatever the arguments', async () => {
+    const anon = client(limited);
+    for (const k of [0, 1, 2]) {
+      const refused = await anon.rpc('cross_four', { k });
+      expect(refused.error?.code).toBe('54001');
+      expect((await anon.rpc('add_numbers', { a: k, b: 1 })).data).toBe(k + 1);
+    }
   });
 });
