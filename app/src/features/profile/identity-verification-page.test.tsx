@@ -342,4 +342,32 @@ describe('identity confirmation: the submission', () => {
     await waitFor(() => expect(snacks.last()).toBe('上传失败，请稍后重试'));
     expect(rowValue('工牌/学生证/其他')).toBe('未上传');
   });
+
+  it('a taken company whose second write fails says so; the first write stays, the page does not move', async () => {
+    const { company } = await memberOfOthers('OTHER');
+    const { rows } = await backend.db.query<{ name: string }>(
+      'select name from public.companies where id = $1',
+      [company],
+    );
+    const member = await newMember(backend, { company_name: '旧名' });
+    await openIdentity(member);
+    const { ProfileService } = await import('../../core/service/profile-service');
+    const real = ProfileService.updateField.bind(ProfileService);
+    let calls = 0;
+    vi.spyOn(ProfileService, 'updateField').mockImplementation((...args) =>
+      ++calls === 2 ? Promise.reject(new Error('offline')) : real(...args),
+    );
+    await tap('搜索企业');
+    fireEvent.change(await screen.findByRole('textbox', { name: '搜索' }), {
+      target: { value: rows[0]!.name },
+    });
+    const item = await screen.findByRole('listitem', { name: rows[0]!.name });
+    await act(async () => fireEvent.click(item));
+    await waitFor(() => expect(snacks.last()).toBe('修改失败，请稍后重试'));
+    expect(rowValue('企业名称')).toBe('旧名');
+    expect(rowLocked('企业名称')).toBe(false);
+    // The id went in, the name did not: the profile is left half-written.
+    const stored = await member.user();
+    expect([stored.companyId, stored.companyName]).toEqual([company, '旧名']);
+  });
 });

@@ -7,7 +7,13 @@ import { snackBar } from '../../core/common/snack-bar';
 import { UserModel } from '../../core/models/user';
 import { withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
-import { tap, typeInto } from '../showroom/form/form-test-support';
+import {
+  picture,
+  replaceChoosers,
+  tap,
+  typeInto,
+  withNodeFormData,
+} from '../showroom/form/form-test-support';
 import { profileSaveError, ProfileEditPage, regionText, dictionaryText } from './profile-edit-page';
 import {
   newCompany,
@@ -22,6 +28,7 @@ import {
 vi.mock('../home/home-page', () => ({ HomePage: () => <h1>首页</h1> }));
 
 const backend = withBackend();
+withNodeFormData();
 
 let snacks: ReturnType<typeof watchSnackBar>;
 beforeEach(() => {
@@ -355,5 +362,40 @@ describe('profile editor: saving and leaving', () => {
     await tap('返回');
     await topHeading('编辑个人信息');
     expect(rowValue('微信号')).toBe('未设置');
+  });
+
+  it('the job-title wheel starts at the profile\u2019s own title', async () => {
+    const member = await newMember(backend, { metadata: { job_type_code: 'SALES' } });
+    await openEditor(member);
+    expect(rowValue('职位')).toBe('销售');
+    await tap('职位');
+    const sheet = await screen.findByRole('listbox', { name: '选择职位' });
+    expect(within(sheet).getByRole('option', { selected: true }).textContent).toBe('销售');
+    await tap('取消');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(snacks.texts()).toEqual([]);
+  });
+
+  it('the avatar is written at once and shown under a new address; a failed upload says so', async () => {
+    const member = await newMember(backend);
+    const choices = replaceChoosers();
+    await openEditor(member);
+    choices.images.push([picture('me.jpg')]);
+    await tap('头像');
+    await waitFor(() => expect(snacks.last()).toBe('头像更新成功'));
+    const { rows } = await backend.db.query<{ avatar_url: string }>(
+      'select avatar_url from private.profiles where id = $1',
+      [member.id],
+    );
+    expect(rows[0]!.avatar_url).toBe(`${member.id}/avatars/avatar.jpg`);
+    const shown = screen.getByRole('img', { name: '头像' }).getAttribute('src')!;
+    expect(shown).toMatch(new RegExp(`/${member.id}/avatars/avatar\\.jpg\\?v=\\d+$`));
+
+    const { MediaService } = await import('../../core/service/media-service');
+    vi.spyOn(MediaService, 'uploadAvatar').mockRejectedValueOnce(new Error('403'));
+    choices.images.push([picture('again.jpg')]);
+    await tap('头像');
+    await waitFor(() => expect(snacks.last()).toBe('上传失败，请稍后重试'));
+    expect(screen.getByText('点击修改头像')).toBeTruthy();
   });
 });

@@ -14,9 +14,8 @@ import { showAppBottomSheet, useNavigator, type NavigatorState } from '../../../
 const SHEET_HEIGHT = 300;
 const BAR_HEIGHT = 50;
 const ROW_HEIGHT = 50;
-const WHEEL_HEIGHT = SHEET_HEIGHT - BAR_HEIGHT;
 /** Blank space above the first and below the last row, so either can sit in the middle. */
-const WHEEL_PAD = (WHEEL_HEIGHT - ROW_HEIGHT) / 2;
+const WHEEL_PAD = `calc(50% - ${ROW_HEIGHT / 2}px)`;
 
 /** Where the wheel starts: the entry with the code, else the first. */
 export function initialEntryIndex(entries: readonly SystemTypeModel[], code: unknown): number {
@@ -47,19 +46,39 @@ function DictionaryPickerSheet({
   const wheel = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(() => initialEntryIndex(entries, currentCode));
 
+  /** Where the wheel's top must be for row `i` to sit in its middle, whatever its height. */
+  const topFor = (i: number): number | null => {
+    const box = wheel.current;
+    const option = box?.querySelectorAll<HTMLElement>('[role="option"]')[i];
+    if (!box || !option) return null;
+    return option.offsetTop - (box.clientHeight - option.offsetHeight) / 2;
+  };
+
   useLayoutEffect(() => {
-    wheel.current?.scrollTo?.({ top: index * ROW_HEIGHT });
+    const top = topFor(index);
+    if (top !== null) wheel.current?.scrollTo?.({ top });
     // Only the start position; later moves come from the wheel itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** The row nearest the wheel's middle is the selection. */
   const onScroll = () => {
-    const at = Math.round((wheel.current?.scrollTop ?? 0) / ROW_HEIGHT);
-    if (at >= 0 && at < entries.length) setIndex(at);
+    const box = wheel.current;
+    if (!box) return;
+    const middle = box.getBoundingClientRect().top + box.clientHeight / 2;
+    let nearest = -1;
+    let distance = Infinity;
+    box.querySelectorAll<HTMLElement>('[role="option"]').forEach((option, i) => {
+      const rect = option.getBoundingClientRect();
+      const d = Math.abs(rect.top + rect.height / 2 - middle);
+      if (d < distance) [nearest, distance] = [i, d];
+    });
+    if (nearest >= 0) setIndex(nearest);
   };
 
   const tap = (i: number) => {
-    wheel.current?.scrollTo?.({ top: i * ROW_HEIGHT, behavior: 'smooth' });
+    const top = topFor(i);
+    if (top !== null) wheel.current?.scrollTo?.({ top, behavior: 'smooth' });
     setIndex(i);
   };
 
@@ -88,7 +107,7 @@ function DictionaryPickerSheet({
           确定
         </Button>
       </Box>
-      <Box sx={{ position: 'relative', height: WHEEL_HEIGHT }}>
+      <Box sx={{ position: 'relative', height: SHEET_HEIGHT - BAR_HEIGHT }}>
         {/* The band that marks the selected entry. */}
         <Box
           aria-hidden
@@ -109,6 +128,7 @@ function DictionaryPickerSheet({
           aria-label={title}
           onScroll={onScroll}
           sx={{
+            position: 'relative',
             height: '100%',
             overflowY: 'auto',
             scrollSnapType: 'y mandatory',
