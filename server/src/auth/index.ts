@@ -18,7 +18,18 @@ export {
 export { checkPasswordStrength, hashPassword } from './passwords.js';
 export { createUser, findLogin, updateUser, type AuthUser, type NewUser } from './users.js';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export default async function authService(app: FastifyInstance): Promise<void> {
+  // Sessions ended by the database itself (an account switched off) are
+  // announced on this channel once committed; their access tokens stop at once.
+  const stopListening = await app.ctx.db.listen('auth_sessions_ended', (userId) => {
+    if (UUID.test(userId)) app.ctx.callers.sessionsEnded(userId);
+  });
+  app.addHook('onClose', async () => {
+    await stopListening().catch(() => undefined);
+  });
+
   // auth-js posts /logout with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');

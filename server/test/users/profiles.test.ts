@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
-import { account, client, newPhone, register } from './helpers.js';
+import { account, client, emailOf, newPhone, PASSWORD, register } from './helpers.js';
 
 // Alice and Bob, through the real gateway with supabase-js. Alice's private
 // columns are filled by the service role, as operators and the WeChat sign-in would.
@@ -354,14 +354,26 @@ describe('profiles', () => {
   });
 
   describe('a disabled profile', () => {
+    // Switching a profile off ends its sessions; what it may do is asked of a new one.
+    async function signInAgain(phone: string): Promise<SupabaseClient> {
+      const c = client(server);
+      const { error } = await c.auth.signInWithPassword({
+        email: emailOf(server, phone),
+        password: PASSWORD,
+      });
+      if (error) throw error;
+      return c;
+    }
+
     it('is disabled by its owner (account deletion) and never enabled again by a client', async () => {
-      const { client: c, userId } = await account(server);
-      const off = await c
+      const { client: owner, userId, phone } = await account(server);
+      const off = await owner
         .from('profiles')
         .update({ is_active: false, updated_at: '2026-01-01T08:00:00' })
         .eq('id', userId);
       expect(off.error).toBeNull();
       expect((await stored(userId)).is_active).toBe(false);
+      const c = await signInAgain(phone);
 
       const on = await c.from('profiles').update({ is_active: true }).eq('id', userId).select();
       expect(on.data ?? []).toEqual([]);
@@ -374,7 +386,7 @@ describe('profiles', () => {
     });
 
     it('writes no company and no binding', async () => {
-      const { client: c, userId } = await account(server);
+      const { userId, phone } = await account(server);
       const { data: company } = await service
         .from('companies')
         .insert({ name: '停用前', created_by: userId })
@@ -384,6 +396,7 @@ describe('profiles', () => {
         .from('company_users')
         .insert({ user_id: userId, company_id: company!.id, status: 'rejected' });
       await service.from('profiles').update({ is_active: false }).eq('id', userId);
+      const c = await signInAgain(phone);
 
       const created = await c.from('companies').insert({ name: '新公司', created_by: userId });
       const renamed = await c

@@ -41,6 +41,15 @@ async function signedInAccount(): Promise<{ email: string; id: string }> {
   return a;
 }
 
+/** Switching a profile off ends its sessions: a disabled account holds one only by signing in after. */
+async function disabledAccountSignedIn(): Promise<{ email: string; id: string }> {
+  const a = await account();
+  await setProfile(a.id, 'is_active = false');
+  const { error } = await auth().signInWithPassword({ email: a.email, password: PASSWORD });
+  if (error) throw error;
+  return a;
+}
+
 const setProfile = (id: string, sql: string, values: unknown[] = []) =>
   backend.db.query(`update private.profiles set ${sql} where id = $1`, [id, ...values]);
 
@@ -95,8 +104,7 @@ describe('getCurrentProfile', () => {
   });
 
   it('signs a disabled account out and fails with "账号已被停用"', async () => {
-    const { id } = await signedInAccount();
-    await setProfile(id, 'is_active = false');
+    await disabledAccountSignedIn();
     await expect(getCurrentProfile()).rejects.toThrow('账号已被停用');
     expect(await session()).toBeNull();
   });
@@ -144,7 +152,7 @@ describe('start-up check', () => {
     ['a stored sign-in', signedInAccount, { isAuthenticated: true, error: null }, true],
     [
       'a stored sign-in of a disabled account',
-      async () => setProfile((await signedInAccount()).id, 'is_active = false'),
+      disabledAccountSignedIn,
       { isAuthenticated: false, user: null, error: '账号已被停用' },
       false,
     ],
@@ -237,12 +245,26 @@ describe('AuthNotifier against the backend', () => {
     });
   });
 
-  it("a refresh of a disabled account signs the backend out but keeps the app's user", async () => {
+  it("an account disabled elsewhere keeps the app's user on a refresh; its session has ended", async () => {
     const { email, id } = await account();
     const notifier = await started();
     await notifier.login(email, PASSWORD);
     const before = notifier.state;
     await setProfile(id, 'is_active = false');
+    await notifier.refreshUser();
+    expect(notifier.state).toBe(before);
+    // The backend ended the session with the account: its token renews no more.
+    expect((await auth().refreshSession()).error?.code).toBe('refresh_token_not_found');
+  });
+
+  it("a refresh of a disabled account's new sign-in signs the backend out but keeps the app's user", async () => {
+    const { email, id } = await account();
+    const notifier = await started();
+    await notifier.login(email, PASSWORD);
+    const before = notifier.state;
+    await setProfile(id, 'is_active = false');
+    const { error } = await auth().signInWithPassword({ email, password: PASSWORD });
+    if (error) throw error;
     await notifier.refreshUser();
     expect(notifier.state).toBe(before);
     expect(await session()).toBeNull();
