@@ -92,6 +92,8 @@ export interface Settings {
    * the operators review with `npm run ops`.
    */
   bindingAutoApproveMs: number;
+  /** The operators' mail address the help center offers; public, served to the app. */
+  supportEmail: string;
 }
 
 // PGlite runs one statement at a time and cannot cancel one, so a statement
@@ -121,6 +123,15 @@ function readFraction(value: string | undefined, fallback: number, name: string)
 function readBool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return value === '1' || value.toLowerCase() === 'true';
+}
+
+// One address, no display name: it goes into a page attribute and a mailto link as it is.
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+function readEmail(value: string | undefined, fallback: string, name: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!EMAIL.test(value)) throw new Error(`setting ${name} must be one e-mail address`);
+  return value;
 }
 
 /** Reads a secret from the environment, else from DATA_DIR/secrets.json, else generates and keeps it. */
@@ -236,5 +247,10 @@ export function loadSettings(
       ? (overrides.bindingAutoApproveMs ??
         readInt(env.BINDING_AUTO_APPROVE_MS, 5000, 'BINDING_AUTO_APPROVE_MS'))
       : 0,
+    supportEmail: readEmail(
+      overrides.supportEmail ?? env.SUPPORT_EMAIL,
+      'support@lingyao.app',
+      'SUPPORT_EMAIL',
+    ),
   };
 }

@@ -33,4 +33,23 @@ describe('appConfig', () => {
     vi.stubEnv('VITE_SUPABASE_ANON_KEY', 'eyJ.anon');
     expect(appConfig.supabaseAnonKey).toBe('eyJ.anon');
   });
+
+  it.each([
+    ['the build', 'kefu@example.cn', 'help@served.cn', 'kefu@example.cn'],
+    ['the served page', '', 'help@served.cn', 'help@served.cn'],
+    ['the default', '', null, 'support@lingyao.app'],
+  ])('takes the support address from %s', (_from, built, served, address) => {
+    vi.stubEnv('VITE_SUPPORT_EMAIL', built);
+    const meta = document.createElement('meta');
+    if (served !== null) {
+      meta.name = 'support-email';
+      meta.content = served;
+      document.head.append(meta);
+    }
+    try {
+      expect(appConfig.supportEmail).toBe(address);
+    } finally {
+      meta.remove();
+    }
+  });
 });

@@ -73,6 +73,15 @@ export const appConfig = {
     return `${this.serverBaseUrl}/user-privacy.html`;
   },
 
+  /**
+   * The operators' mail address offered by the help center: built in, else the
+   * one the local server writes into the served index.html, else the server's
+   * default.
+   */
+  get supportEmail(): string {
+    return env('VITE_SUPPORT_EMAIL') ?? servedMeta('support-email') ?? DEFAULT_SUPPORT_EMAIL;
+  },
+
   /** Android channel of the chat notifications. */
   notificationChannelId: 'quillora_messages',
 
@@ -82,9 +91,17 @@ export const appConfig = {
   },
 };
 
+/** The server's own default of its SUPPORT_EMAIL setting. */
+export const DEFAULT_SUPPORT_EMAIL = 'support@lingyao.app';
+
 /** The key the local server writes into the served index.html, if any. */
 function servedAnonKey(): string | undefined {
+  return servedMeta('supabase-anon-key');
+}
+
+/** A setting the local server writes into the served index.html, if any. */
+function servedMeta(name: string): string | undefined {
   if (typeof document === 'undefined') return undefined;
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="supabase-anon-key"]');
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   return meta?.content || undefined;
 }

@@ -87,11 +87,13 @@ export default async function pagesService(app: FastifyInstance): Promise<void> 
     if (file.startsWith('assets/'))
       return reply.sendFile(file, appDir, { maxAge: '1y', immutable: true });
     if (file === 'index.html') {
-      // The public client key rides along in the page, saving the app a round trip at start.
-      // The key is a JWT: only base64url characters and dots, safe inside an attribute.
+      // The public client settings ride along in the page, saving the app a round trip at
+      // start. The key is a JWT (base64url characters and dots) and the address is checked
+      // at boot to be one plain e-mail address: both are safe inside an attribute.
       const html = readFileSync(indexFile, 'utf8').replace(
         '</head>',
-        `<meta name="supabase-anon-key" content="${app.ctx.keys.anonKey}"></head>`,
+        `<meta name="supabase-anon-key" content="${app.ctx.keys.anonKey}">` +
+          `<meta name="support-email" content="${app.ctx.settings.supportEmail}"></head>`,
       );
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
     }

@@ -40,11 +40,12 @@ describe('pages with a built app', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    // The page carries the public client key, and nothing else is changed.
+    // The page carries the public client settings, and nothing else is changed.
     expect(res.body).toBe(
       INDEX.replace(
         '</head>',
-        `<meta name="supabase-anon-key" content="${server.anonKey}"></head>`,
+        `<meta name="supabase-anon-key" content="${server.anonKey}">` +
+          `<meta name="support-email" content="support@lingyao.app"></head>`,
       ),
     );
   });
