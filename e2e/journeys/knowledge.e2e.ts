@@ -3,7 +3,8 @@
 // link in the body goes nowhere), like it with the server's count, search,
 // ask a question and find it in the question list; the shared article page
 // opens in a plain browser. Comments: the article's badge follows the server
-// once the sheet is dragged closed; a question's answer count is read when it opens.
+// once the sheet is dragged closed (at its greatest size its composer shows
+// whole); a question's answer count is read when it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
@@ -172,7 +173,11 @@ describe('the community', () => {
         .waitFor();
       await post('这篇选型思路很清楚');
       await commentOnArticle('13900000002', COMMENTED, '补充一点：注意功耗');
-      await closeSheet(p);
+      // At its greatest size the sheet still shows its composer whole.
+      await dragHandle(p, -400);
+      const send = (await p.getByRole('button', { name: '发送' }).boundingBox())!;
+      expect(send.y + send.height).toBeLessThanOrEqual(p.viewportSize()!.height);
+      await dragHandle(p, 700);
       await p.getByTestId('article-comment-sheet').waitFor({ state: 'detached' });
       await expect.poll(() => badge.textContent()).toBe('2');
       expect(await badge.evaluate((b) => b.classList.contains('MuiBadge-invisible'))).toBe(false);
@@ -218,13 +223,13 @@ describe('the community', () => {
   }
 });
 
-/** A finger drag on the sheet's handle, down well below its least size. */
-async function closeSheet(p: Page) {
+/** A drag on the sheet's handle, down by `distance` pixels (up when negative). */
+async function dragHandle(p: Page, distance: number) {
   const box = (await p.locator('[data-sheet-handle]').last().boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await p.mouse.move(x, y);
   await p.mouse.down();
-  await p.mouse.move(x, y + 500, { steps: 10 });
+  await p.mouse.move(x, y + distance, { steps: 10 });
   await p.mouse.up();
 }

@@ -94,7 +94,8 @@ export function useSheetDrag(sizes: SheetSizes, onDismiss: () => void) {
       end(e, false);
     },
     onPointerCancel: (e: PointerEvent<HTMLElement>) => end(e, true),
-    style: { touchAction: 'none', cursor: 'grab' } as const,
+    // No text selection: a drag starting on selected text would become a drop.
+    style: { touchAction: 'none', cursor: 'grab', userSelect: 'none' } as const,
   };
 
   return {

@@ -311,7 +311,8 @@ function ModalSurface({ route, sheet, phase }: { route: AppRoute; sheet: boolean
           ? {
               position: 'relative',
               width: '100%',
-              maxHeight: '90%',
+              // Sheets that size themselves to the screen (up to 0.95 of it) fit whole.
+              maxHeight: '100%',
               overflowY: 'auto',
               borderRadius: '16px 16px 0 0',
               outline: 'none',
