@@ -1,8 +1,9 @@
 // The pushed sub-page on which the personal center's forms edit one text: the
 // current value in a one-line field, a hint and a full-width "确定". An empty
-// field says "请输入内容" and stays; otherwise the opener's `submit` gets the
-// text untrimmed and the sub-page closes with its answer. A `submit` that
-// fails leaves the sub-page open (it reports its own failures, if any).
+// field says "请输入内容" and stays (unless the form takes empty texts);
+// otherwise the opener's `submit` gets the text untrimmed and the sub-page
+// closes with its answer. A `submit` that fails leaves the sub-page open (it
+// reports its own failures, if any).
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +27,14 @@ export interface TextEditOptions<R> {
   value: string;
   /** A small centred grey line under the button. */
   note?: string;
+  /** A grey line above the field. */
+  lead?: string;
+  /** Lines of the field (1 by default; more make Enter a line break). */
+  lines?: number;
+  /** The keyboard: plain text, or one for web addresses. */
+  keyboard?: 'text' | 'url';
+  /** "确定" hands an empty text on too, instead of asking for one. */
+  allowEmpty?: boolean;
   submit(text: string): Promise<R> | R;
 }
 
@@ -37,7 +46,17 @@ export function showTextEditPage<R>(
   return navigator.push<R>(pageRoute(() => <TextEditPage {...options} />));
 }
 
-export function TextEditPage<R>({ title, hint, value, note, submit }: TextEditOptions<R>) {
+export function TextEditPage<R>({
+  title,
+  hint,
+  value,
+  note,
+  lead,
+  lines = 1,
+  keyboard = 'text',
+  allowEmpty = false,
+  submit,
+}: TextEditOptions<R>) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [text, setText] = useState(value);
@@ -46,7 +65,7 @@ export function TextEditPage<R>({ title, hint, value, note, submit }: TextEditOp
 
   const confirm = async () => {
     if (busy) return;
-    if (text === '') return showProfileError('请输入内容');
+    if (text === '' && !allowEmpty) return showProfileError('请输入内容');
     setBusy(true);
     try {
       const answer = await submit(text);
@@ -62,16 +81,26 @@ export function TextEditPage<R>({ title, hint, value, note, submit }: TextEditOp
     <PageColumn>
       <MineAppBar title={title} />
       <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        {lead && (
+          <Typography sx={{ fontSize: 14, color: AppTheme.colors.textSecondary }}>
+            {lead}
+          </Typography>
+        )}
         <TextField
           autoFocus
           fullWidth
           value={text}
           placeholder={hint}
+          multiline={lines > 1}
+          rows={lines > 1 ? lines : undefined}
+          type={keyboard === 'url' ? 'url' : 'text'}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void confirm();
+            if (e.key === 'Enter' && lines === 1) void confirm();
           }}
-          slotProps={{ htmlInput: { 'aria-label': hint } }}
+          slotProps={{
+            htmlInput: { 'aria-label': hint, inputMode: keyboard === 'url' ? 'url' : undefined },
+          }}
         />
         <Button
           variant="contained"
