@@ -34,6 +34,7 @@ import {
   trendLabel,
   trendLabelPositions,
   trendYTop,
+  yTicks,
   type VisitorBuckets,
 } from './analytics-figures';
 
@@ -71,6 +72,7 @@ export function TrendLineChart({ days }: { days: readonly DailyViewData[] }) {
   const data = days.map((d, x) => ({ x, views: d.viewCount, viewers: d.uniqueViewers }));
   // One day has no width of its own: it sits in the middle.
   const xDomain = days.length === 1 ? [-1, 1] : [0, days.length - 1];
+  const trendTop = trendYTop(days);
   return (
     <Box data-chart="trend" data-days={days.length}>
       <Box sx={{ height: 200 }}>
@@ -90,7 +92,9 @@ export function TrendLineChart({ days }: { days: readonly DailyViewData[] }) {
             />
             <YAxis
               type="number"
-              domain={[0, trendYTop(days)]}
+              domain={[0, trendTop]}
+              ticks={yTicks(trendTop)}
+              allowDataOverflow
               allowDecimals={false}
               tickFormatter={wholeNumber}
               width={32}
@@ -168,6 +172,7 @@ export function ProductBarChart({ summaries }: { summaries: readonly ProductAnal
     viewers: s.uniqueViewers,
     summary: s,
   }));
+  const barTop = barYTop(summaries);
   return (
     <Box data-chart="products" data-groups={summaries.length} sx={{ height: 220 }}>
       <ResponsiveContainer width="100%" height="100%" initialDimension={BAR_SIZE}>
@@ -184,7 +189,9 @@ export function ProductBarChart({ summaries }: { summaries: readonly ProductAnal
           />
           <YAxis
             type="number"
-            domain={[0, barYTop(summaries)]}
+            domain={[0, barTop]}
+            ticks={yTicks(barTop)}
+            allowDataOverflow
             allowDecimals={false}
             tickFormatter={wholeNumber}
             width={28}

@@ -24,6 +24,7 @@ import {
   visitorBuckets,
   visitorName,
   visitorTimeText,
+  yTicks,
 } from './analytics-figures';
 
 const visitor = (productsViewed: number, nickName: string | null = 'v') =>
@@ -129,6 +130,17 @@ describe('the axes', () => {
     [17, [0, 5, 10, 15]],
   ])('%i days: date labels at %j', (n, positions) => {
     expect(trendLabelPositions(n)).toEqual(positions);
+  });
+
+  it.each([
+    [5, [0, 1, 2, 3, 4, 5]],
+    [3.6, [0, 1, 2, 3]],
+    [6.5, [0, 2, 4, 6]],
+    [12, [0, 5, 10]],
+    [130, [0, 50, 100]],
+    [1.2, [0, 1]],
+  ])('a y range up to %s is labelled at %j', (top, ticks) => {
+    expect(yTicks(top)).toEqual(ticks);
   });
 
   it('labels a position with its day as M/d and nothing outside the list', () => {

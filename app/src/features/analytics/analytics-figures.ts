@@ -111,6 +111,20 @@ export const barYTop = (summaries: readonly ProductAnalyticsSummary[]) =>
     1.3,
   );
 
+/**
+ * Whole-number y labels from 0 up to the top, at most five steps, each step
+ * 1, 2 or 5 times a power of ten.
+ */
+export function yTicks(top: number): number[] {
+  let step = 1;
+  for (let scale = 1; top / step > 5; scale *= 10) {
+    step = [1, 2, 5].map((m) => m * scale).find((s) => top / s <= 5) ?? 10 * scale;
+  }
+  const ticks: number[] = [];
+  for (let v = 0; v <= top; v += step) ticks.push(v);
+  return ticks;
+}
+
 /** Positions of the trend's date labels: every ceil(n / 4) from the first. */
 export function trendLabelPositions(dayCount: number): number[] {
   const step = Math.ceil(dayCount / 4);
