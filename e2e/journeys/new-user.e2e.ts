@@ -168,14 +168,14 @@ describe('a new user on the demo content', () => {
         );
 
         await openTab(page, '我的');
-        for (const entry of ['我的产品', '我的收藏', '重置密码']) {
+        for (const entry of ['我的产品', '我的收藏', '设置']) {
           await checkPushed(
             page,
             entry,
             async () => {
               await page
                 .getByRole('tabpanel', { name: '我的' })
-                .getByRole('button', { name: entry })
+                .getByRole('button', { name: entry, exact: true })
                 .click();
               await topPage(page).getByRole('heading', { name: entry }).waitFor();
             },
@@ -234,18 +234,18 @@ describe('a new user on the demo content', () => {
     });
   });
 
-  it('the personal tab shows its entries at the top, above the bottom bar', async () => {
+  it('the personal tab shows its header and quick buttons on the first screen, above the bottom bar', async () => {
     await withPhone({ phone: VIP_SUPPLIER }, async ({ page }) => {
       await openTab(page, '我的');
       const profile = page.getByRole('tabpanel', { name: '我的' });
       const bar = (await tabBar(page).boundingBox())!;
-      for (const entry of ['我的产品', '我的收藏', '重置密码']) {
-        const box = (await profile.getByRole('button', { name: entry }).boundingBox())!;
+      for (const entry of ['设置', '我的产品', '我的收藏', '我的卡券']) {
+        const box = (await profile
+          .getByRole('button', { name: entry, exact: true })
+          .boundingBox())!;
         expect(box.y, entry).toBeGreaterThanOrEqual(0);
         expect(box.y + box.height, entry).toBeLessThanOrEqual(bar.y);
       }
-      const first = (await profile.getByRole('button', { name: '我的产品' }).boundingBox())!;
-      expect(first.y).toBeLessThan(150);
     });
   });
 

@@ -72,10 +72,7 @@ describe('sign-in', () => {
       password,
       metadata: { user_role_code: 'industry', phone },
     });
-    await server.db.query('update private.profiles set phone = $1 where id = $2', [
-      phone,
-      user.id,
-    ]);
+    await server.db.query('update private.profiles set phone = $1 where id = $2', [phone, user.id]);
   }
 
   async function openHome(page: Page): Promise<void> {
@@ -101,12 +98,12 @@ describe('sign-in', () => {
     await topPage(page).getByRole('button', { name: '登 录' }).click();
   }
 
-  /** The "我的" tab of the home shell shows the signed-in stand-in, not the invitation. */
+  /** The "我的" tab of the home shell shows the signed-in personal center, not the invitation. */
   async function expectSignedInShell(page: Page): Promise<void> {
     await tabBar(page).waitFor();
     await tabBar(page).getByRole('button', { name: '我的' }).click();
     const profile = page.getByRole('tabpanel', { name: '我的' });
-    await profile.getByRole('button', { name: '重置密码' }).waitFor();
+    await profile.getByRole('button', { name: '设置' }).waitFor();
     expect(await profile.getByRole('button', { name: '立即登录' }).count()).toBe(0);
   }
 
@@ -256,8 +253,9 @@ describe('sign-in', () => {
 
       await page
         .getByRole('tabpanel', { name: '我的' })
-        .getByRole('button', { name: '重置密码' })
+        .getByRole('button', { name: '设置' })
         .click();
+      await topPage(page).getByRole('button', { name: '重置密码' }).click();
       const reset = topPage(page);
       await reset.getByRole('heading', { name: '重置密码' }).waitFor();
       const number = reset.getByPlaceholder('请输入手机号');
