@@ -269,7 +269,9 @@ describe('sign-in', () => {
       await reset.getByPlaceholder('请确认新密码').fill(newPassword);
       await reset.getByRole('button', { name: '重置密码' }).click();
       await page.getByText('密码重置成功').waitFor();
-      // The page closes by itself a second later; the user is still signed in.
+      // The page closes by itself a second later, back to the settings; the user is still signed in.
+      await topPage(page).getByRole('heading', { name: '设置' }).waitFor();
+      await topPage(page).getByRole('button', { name: '返回' }).first().click();
       await expectSignedInShell(page);
       expect(unexpected(errors)).toEqual([]);
     });

@@ -157,7 +157,7 @@ describe("the other users' form", () => {
     expect(within(tile).getByLabelText('去认证')).toBeTruthy();
 
     fireEvent.click(tile);
-    await screen.findByRole('heading', { name: '身份认证' });
+    await screen.findByRole('heading', { name: '身份确认' });
     // Submitted meanwhile: the return shows the review.
     const { rows } = await backend.db.query<{ id: string }>(
       `insert into public.companies (name) values ('光谷激光') returning id::text`,
@@ -173,23 +173,21 @@ describe("the other users' form", () => {
   });
 
   it('an approved binding offers "开通服务商"; accepting the agreement turns the tab into the supplier form', async () => {
-    const { id } = await signedIn({ company: '光谷激光', binding: { status: 'success' } });
+    await signedIn({ company: '光谷激光', binding: { status: 'success' } });
     openTab();
     expect(within(await shownRow('我的企业')).getByLabelText('已认证')).toBeTruthy();
     fireEvent.click(menuRow('开通服务商'));
-    await screen.findByRole('heading', { name: '供应商入驻协议' });
+    await screen.findByRole('checkbox', { name: '同意服务商入驻协议' });
     // Back without accepting: still the same form.
     back();
     await screen.findByTestId('industry-profile');
 
     fireEvent.click(menuRow('开通服务商'));
-    await screen.findByRole('heading', { name: '供应商入驻协议' });
-    await backend.db.query(
-      `update private.profiles set role_code = 'supplier', current_role_code = 'supplier' where id = $1`,
-      [id],
-    );
-    act(() => rootNavigatorKey.current!.pop(true));
+    fireEvent.click(await screen.findByRole('checkbox', { name: '同意服务商入驻协议' }));
+    fireEvent.click(screen.getByRole('button', { name: '同意并开通' }));
     expect(await screen.findByTestId('enterprise-profile')).toBeTruthy();
+    await waitFor(() => expect(routes()).toHaveLength(1));
+    expect(screen.queryByTestId('industry-profile')).toBeNull();
   });
 
   it('a refused binding: the notice with the reason below the card, the red mark, "企业认证"', async () => {
@@ -245,7 +243,7 @@ describe('the supplier form', () => {
     const tile = await shownRow('企业绑定');
     expect(within(tile).getByLabelText('审核未通过')).toBeTruthy();
     fireEvent.click(tile);
-    expect(await screen.findByRole('heading', { name: '身份认证' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '身份确认' })).toBeTruthy();
   });
 
   it.each([

@@ -145,35 +145,20 @@ export async function activateSupplier(context: CenterContext, refresh: () => vo
   if (accepted === true) refresh();
 }
 
-// The poster scales in along an elastic curve; the dialog's frame is the
-// navigator's, so only the card and its close button are animated.
-const POSTER_STYLE = `
-[data-poster-dialog] > * { animation: poster-in 300ms linear both; }
-@keyframes poster-in {
-  0% { transform: scale(0); }
-  25% { transform: scale(1.08); }
-  45% { transform: scale(0.97); }
-  65% { transform: scale(1.01); }
-  100% { transform: scale(1); }
-}`;
-
-/** The referral poster in a dialog that a tap outside does not close. */
+/** The referral poster in a dialog that springs in and that a tap outside does not close. */
 export function showPosterDialog(context: CenterContext): void {
   const navigator = rootNavigatorKey.current ?? context.navigator;
   const dialog = dialogRoute(
     () => (
-      <>
-        <style>{POSTER_STYLE}</style>
-        <PromotionDialogContent
-          imageUrl={posterUrl()}
-          onShare={() => {
-            if (dialog.isCurrent) navigator.pop();
-            void shareToWechat(context.isMounted);
-          }}
-        />
-      </>
+      <PromotionDialogContent
+        imageUrl={posterUrl()}
+        onShare={() => {
+          if (dialog.isCurrent) navigator.pop();
+          void shareToWechat(context.isMounted);
+        }}
+      />
     ),
-    { barrierDismissible: false },
+    { barrierDismissible: false, transition: 'spring' },
   );
   void navigator.push(dialog);
 }
