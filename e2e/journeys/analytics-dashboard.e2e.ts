@@ -198,13 +198,12 @@ describe('analytics dashboard', () => {
         '[data-chart="products"] .recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value',
       );
       expect(await ticks.allTextContents()).toEqual(['光纤激光器', '红外镜头']);
-      // The pointer on the first group (again while the bars still grow in).
+      // A tap on the first group (again while the bars still grow in).
       const tip = dashboard.locator('[data-chart="products"]').getByRole('tooltip');
       await expect
         .poll(async () => {
           const bar = (await bars.first().boundingBox())!;
-          await page.mouse.move(bar.x + bar.width / 2, bar.y - 20);
-          await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+          await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
           return tip.count();
         })
         .toBe(1);

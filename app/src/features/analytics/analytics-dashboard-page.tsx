@@ -16,13 +16,11 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import AccessTime from '@mui/icons-material/AccessTime';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import PeopleOutline from '@mui/icons-material/PeopleOutline';
 import Person from '@mui/icons-material/Person';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
-import StarBorder from '@mui/icons-material/StarBorder';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
@@ -31,18 +29,17 @@ import { TabPanel } from '../../core/common/tab-panel';
 import { RouteNames, useNavigator } from '../../core/navigation';
 import { myMembershipProvider } from '../../core/providers/membership-provider';
 import type {
-  OverviewTotals,
   ProductAnalyticsSummary,
   ProductVisitor,
 } from '../../core/service/analytics-report-service';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
 import { ProductBarChart, TrendLineChart, VisitorSummaryChart } from './analytics-charts';
+import { CARD_SHADOW, KpiGrid } from './kpi-grid';
 import {
   GREEN,
   PURPLE,
   chartSummaries,
   keptSummaries,
-  kpiItems,
   opensDashboard,
   productStatLine,
   rankColours,
@@ -51,7 +48,6 @@ import {
   visitorBuckets,
   visitorName,
   visitorTimeText,
-  type KpiItem,
 } from './analytics-figures';
 import {
   dailyTrendReport,
@@ -66,7 +62,6 @@ const BACKGROUND = '#F8FAFC';
 const TEXT = '#1E293B';
 const GREY = '#64748B';
 const HINT = '#94A3B8';
-const CARD_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.04)';
 const TABS = ['概览', '产品排行', '访客分析'] as const;
 const LOAD_FAILED = '加载失败，请稍后重试';
 
@@ -259,75 +254,6 @@ function OverviewTab() {
         </Typography>
       </Box>
     </TabList>
-  );
-}
-
-const KPI_ICONS: Record<KpiItem['icon'], typeof VisibilityOutlined> = {
-  eye: VisibilityOutlined,
-  people: PeopleOutline,
-  star: StarBorder,
-  chat: ChatBubbleOutline,
-};
-
-function KpiGrid({ totals }: { totals: Partial<OverviewTotals> }) {
-  return (
-    <Box
-      component="ul"
-      aria-label="关键数据"
-      sx={{
-        listStyle: 'none',
-        m: 0,
-        p: 0,
-        display: 'grid',
-        gridTemplateColumns: '1fr 1fr',
-        gap: 1,
-      }}
-    >
-      {kpiItems(totals).map((k) => {
-        const Icon = KPI_ICONS[k.icon];
-        return (
-          <Box
-            component="li"
-            key={k.label}
-            aria-label={k.label}
-            sx={{
-              aspectRatio: '2',
-              bgcolor: '#FFFFFF',
-              borderRadius: '12px',
-              boxShadow: CARD_SHADOW,
-              p: 2,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              minWidth: 0,
-            }}
-          >
-            <Box
-              sx={{
-                width: 36,
-                height: 36,
-                flexShrink: 0,
-                borderRadius: '50%',
-                bgcolor: alpha(k.colour, 0.12),
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Icon sx={{ fontSize: 20, color: k.colour }} />
-            </Box>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontSize: 20, fontWeight: 700, color: k.colour, lineHeight: 1.2 }}>
-                {k.value}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: GREY }}>
-                {k.label}
-              </Typography>
-            </Box>
-          </Box>
-        );
-      })}
-    </Box>
   );
 }
 
