@@ -50,21 +50,24 @@ export async function products(
     );
 }
 
-/** An unused coupon handed to the user (not one on offer to others), valid for a week. */
+/** A coupon handed to the user (not one on offer to others), valid for a week; unused unless `used`. */
 export async function coupon(
   server: TestServer,
   userId: string,
   name: string,
   type: string,
   value: number,
+  { used = false } = {},
 ): Promise<void> {
   await server.db.query(
     `with t as (insert into public.coupon_templates (name, type, discount_type, value)
                 values ($1, 'system', $2, $3) returning *)
      insert into public.user_coupons (user_id, template_id, type, name, discount_type, value,
-                                      expire_at, valid_days)
-     select $4, t.id, t.type, t.name, t.discount_type, t.value, now() + interval '7 days', 7 from t`,
-    [name, type, value, userId],
+                                      expire_at, valid_days, status, used_at)
+     select $4, t.id, t.type, t.name, t.discount_type, t.value, now() + interval '7 days', 7,
+            case when $5 then 'used' else 'unused' end, case when $5 then now() end
+       from t`,
+    [name, type, value, userId, used],
   );
 }
 
@@ -112,4 +115,17 @@ export async function myProductRow(page: Page, name: string) {
   const mine = topPage(page);
   await mine.getByRole('heading', { name: '我的产品' }).waitFor();
   return mine.getByRole('list', { name: '全部' }).getByRole('listitem', { name });
+}
+
+/** Opens the entry labelled `label` of the personal center ("我的" tab). */
+export async function openFromCenter(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: label }).click();
+}
+
+/** Goes back from the page on top with its app bar's arrow, once that page has gone. */
+export async function back(page: Page): Promise<void> {
+  const top = await topPage(page).elementHandle();
+  await topPage(page).getByRole('button', { name: '返回' }).first().click();
+  await page.waitForFunction((el) => !el?.isConnected, top);
 }
