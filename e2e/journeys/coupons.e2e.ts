@@ -2,21 +2,13 @@
 // coupon for everyone, one for suppliers, one whose offer has ended): the
 // showroom's popup offers a new supplier what it may claim and "一键领取"
 // claims it all; the coupon wallet's claim centre claims one at a time, and
-// the claimed coupon is then picked on the purchase page.
+// the claimed coupon is then picked on the purchase page and spent there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../../server/test/support/harness.js';
 import { seedDemoMembershipContent } from '../../server/src/demo/membership.js';
 import { launchBrowser, startServerForBrowser } from '../support.js';
-import {
-  back,
-  coupon,
-  openAppAs,
-  openFromCenter,
-  pageErrors,
-  supplier,
-  topPage,
-} from '../support/membership.js';
+import { coupon, openAppAs, openFromCenter, pageErrors, supplier } from '../support/membership.js';
 
 describe('coupons', () => {
   let server: TestServer;
@@ -72,7 +64,7 @@ describe('coupons', () => {
     }
   });
 
-  it('the claim centre claims one coupon, which the wallet then offers to spend', async () => {
+  it('the claim centre claims one coupon, which the wallet then spends on VIP', async () => {
     // One used coupon: never offered the popup, and listed as not usable.
     const session = await supplier(server, 'sheet@example.com');
     await coupon(server, session.user.id, '旧券', 'amount', 10, { used: true });
@@ -111,7 +103,7 @@ describe('coupons', () => {
       await sheet.getByRole('button', { name: '关闭' }).click();
       await sheet.waitFor({ state: 'detached' });
 
-      // "去使用" opens the purchase page with that coupon picked.
+      // "去使用" opens the purchase page with that coupon picked; paying spends it.
       const fresh = wallet.getByRole('listitem', { name: '新人立减券' });
       const { rows } = await server.db.query<{ day: string }>(
         `select to_char(expire_at at time zone 'Asia/Shanghai', 'FMMM/FMDD') as day
@@ -122,9 +114,21 @@ describe('coupons', () => {
       await fresh.getByText(`6天后到期（${rows[0]!.day}）`).waitFor();
       await fresh.getByRole('button', { name: '去使用' }).click();
       const purchase = page.locator('[data-membership-page]');
-      await purchase.getByRole('button', { name: '微信支付 ¥268.00' }).waitFor();
-      await back(page);
-      expect(await topPage(page).getAttribute('data-nav-route')).toBe('/my-coupons');
+      await purchase.getByRole('button', { name: '微信支付 ¥268.00' }).click();
+      await page.getByRole('button', { name: '确认支付' }).click();
+      await page.getByText('支付成功').waitFor();
+      await page.getByRole('button', { name: '好的' }).click();
+      await purchase.waitFor({ state: 'detached' });
+      const { rows: paid } = await server.db.query<{ amount_fen: number; status: string }>(
+        'select amount_fen, status from public.membership_orders where user_id = $1',
+        [session.user.id],
+      );
+      expect(paid).toEqual([{ amount_fen: 26800, status: 'paid' }]);
+
+      // Back in the wallet, read afresh: the coupon has moved to "不可用" as used.
+      await wallet.getByText('暂无可用优惠券').waitFor();
+      await wallet.getByRole('tab', { name: '不可用' }).click();
+      await wallet.getByRole('listitem', { name: '新人立减券' }).getByText('已使用').waitFor();
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
