@@ -45,6 +45,8 @@ function DictionaryPickerSheet({
   const navigator = useNavigator();
   const wheel = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(() => initialEntryIndex(entries, currentCode));
+  // A tapped row while the wheel glides to it: the rows passed on the way are not selections.
+  const gliding = useRef<number | null>(null);
 
   /** Where the wheel's top must be for row `i` to sit in its middle, whatever its height. */
   const topFor = (i: number): number | null => {
@@ -73,13 +75,26 @@ function DictionaryPickerSheet({
       const d = Math.abs(rect.top + rect.height / 2 - middle);
       if (d < distance) [nearest, distance] = [i, d];
     });
-    if (nearest >= 0) setIndex(nearest);
+    if (nearest < 0) return;
+    if (gliding.current !== null) {
+      if (nearest !== gliding.current) return;
+      gliding.current = null;
+    }
+    setIndex(nearest);
   };
 
   const tap = (i: number) => {
     const top = topFor(i);
-    if (top !== null) wheel.current?.scrollTo?.({ top, behavior: 'smooth' });
+    if (top !== null) {
+      gliding.current = i;
+      wheel.current?.scrollTo?.({ top, behavior: 'smooth' });
+    }
     setIndex(i);
+  };
+
+  /** The user's own turn ends any glide. */
+  const takeOver = () => {
+    gliding.current = null;
   };
 
   return (
@@ -127,6 +142,9 @@ function DictionaryPickerSheet({
           role="listbox"
           aria-label={title}
           onScroll={onScroll}
+          onPointerDown={takeOver}
+          onWheel={takeOver}
+          onTouchStart={takeOver}
           sx={{
             position: 'relative',
             height: '100%',
