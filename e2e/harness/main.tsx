@@ -10,7 +10,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../app/src/config/theme';
-import { AnalyticsService } from '../../app/src/core/analytics/analytics-service';
 import { AttachmentPreview } from '../../app/src/core/common/attachment-preview';
 import { CachedImageCarousel, CachedNetworkImage } from '../../app/src/core/common/image-carousel';
 import { showLocationPicker } from '../../app/src/core/common/location-picker';
@@ -31,7 +30,6 @@ import { MediaPermissionService } from '../../app/src/core/service/media-permiss
 import { MediaService } from '../../app/src/core/service/media-service';
 import { ProductService } from '../../app/src/core/service/product-service';
 import { authProvider } from '../../app/src/core/providers/auth-provider';
-import { AnalyticsDashboardPage } from '../../app/src/features/analytics/analytics-dashboard-page';
 import { CreateProductPage } from '../../app/src/features/showroom/create-product-page';
 import { ProductDetailPage } from '../../app/src/features/showroom/product-detail-page';
 import { ProductFormPage } from '../../app/src/features/showroom/product-form-page';
@@ -152,24 +150,6 @@ function ProductHome({ productIds }: Extract<HarnessScenario, { view: 'product' 
   );
 }
 
-function DashboardHome() {
-  const nav = useNavigator();
-  const store = useStore();
-  const [checked, setChecked] = useState(false);
-  useEffect(() => {
-    void authProvider
-      .notifier(store)
-      .checkAuthStatus()
-      .then(() => setChecked(true));
-  }, [store]);
-  if (!checked) return <CircularProgress />;
-  return (
-    <Button onClick={() => void nav.push(pageRoute(() => <AnalyticsDashboardPage />))}>
-      数据分析
-    </Button>
-  );
-}
-
 function ProductFormsHome() {
   const nav = useNavigator();
   const store = useStore();
@@ -236,22 +216,14 @@ function Home() {
       return <ProductFormsHome />;
     case 'product':
       return <ProductHome {...scenario} />;
-    case 'dashboard':
-      return <DashboardHome />;
     default:
       return <p>no scenario</p>;
   }
 }
 
 await SupabaseClientManager.instance.initialize();
-const store = createStore();
-// Usage events carry the signed-in user, as the app's root view keeps them.
-store.sub(authProvider.stateAtom, () => {
-  const user = store.get(authProvider.stateAtom).user;
-  AnalyticsService.init(user?.id, user ? (user.currentRoleCode ?? user.roleCode) : null);
-});
 createRoot(document.getElementById('root')!).render(
-  <Provider store={store}>
+  <Provider store={createStore()}>
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
       <Navigator

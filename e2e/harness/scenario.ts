@@ -10,8 +10,6 @@ export type HarnessScenario =
   // Product pages pushed from a list of their names, as the showroom's cards push them.
   | { view: 'product'; productIds: string[] }
   // The product create and edit forms over the signed-in user's own products.
-  | { view: 'product-forms' }
-  // The analytics dashboard pushed for the signed-in user, as the personal center's tile pushes it.
-  | { view: 'dashboard' };
+  | { view: 'product-forms' };
 
 export const HARNESS_GLOBAL = '__harness';

@@ -1,21 +1,20 @@
 // A VIP supplier's analytics dashboard in Chromium, over events of real
-// visits: two buyers open the supplier's products (the product page records
-// its views and the favourite through the app's own event queue), and earlier
-// days' views and a contact come from the backend as a fixture. The three tabs
-// show the key figures and the trend, the ranking with its bars and tooltip,
-// and the visitors with their ring. Pages are pushed from the test page of
-// e2e/harness, as the personal center's tile and the showroom's cards push them.
+// visits: two buyers open the supplier's products from the showroom (the
+// product page records its views and the favourite through the app's own
+// event queue), and earlier days' views and a contact come from the backend
+// as a fixture. The supplier opens the dashboard from the "我的" tab; its
+// three tabs show the key figures and the trend, the ranking with its bars and
+// tooltip, and the visitors with their ring.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { buildHarness } from '../harness/build.mjs';
-import { HARNESS_GLOBAL, type HarnessScenario } from '../harness/scenario.js';
 import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
 
-const SESSION_KEY = 'CapacitorStorage.sb-127-auth-token';
+const STORAGE_PREFIX = 'CapacitorStorage.';
+const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
 
-const top = (page: Page) => page.locator('[data-nav-route]:not([aria-hidden="true"])').last();
+const top = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
 
 describe('analytics dashboard', () => {
   let server: TestServer;
@@ -37,8 +36,8 @@ describe('analytics dashboard', () => {
 
   async function product(name: string): Promise<string> {
     const { rows } = await server.db.query<{ id: string }>(
-      `insert into public.products (created_by, name, status_code, company_name)
-       values ($1, $2, 'published', '炬光科技') returning id::text as id`,
+      `insert into public.products (created_by, name, status_code, product_category_code, company_name)
+       values ($1, $2, 'published', 'LASER', '炬光科技') returning id::text as id`,
       [owner.user.id, name],
     );
     return rows[0]!.id;
@@ -61,23 +60,19 @@ describe('analytics dashboard', () => {
     );
   }
 
-  async function onHarness(
-    session: Session,
-    scenario: HarnessScenario,
-    run: (phone: PhonePage) => Promise<void>,
-  ): Promise<void> {
+  /** The app signed in with the session, consent given before, on its home shell. */
+  async function onApp(session: Session, run: (phone: PhonePage) => Promise<void>): Promise<void> {
     const phone = await newPhonePage(browser, server.url);
     try {
-      await phone.page.addInitScript(
-        ({ key, value, sessionKey, stored }) => {
-          Object.assign(window, { [key]: value });
+      await phone.context.addInitScript(
+        ({ sessionKey, stored, privacyKey }) => {
           localStorage.setItem(sessionKey, stored);
+          localStorage.setItem(privacyKey, 'true');
         },
         {
-          key: HARNESS_GLOBAL,
-          value: scenario,
           sessionKey: SESSION_KEY,
           stored: JSON.stringify(session),
+          privacyKey: `${STORAGE_PREFIX}privacy_accepted`,
         },
       );
       await phone.page.goto('/');
@@ -90,9 +85,10 @@ describe('analytics dashboard', () => {
 
   /** Opens the products one after the other, as a visitor does; the favourite on the first. */
   async function visit(session: Session, names: string[], favourite: boolean) {
-    await onHarness(session, { view: 'product', productIds: [laser, lens] }, async ({ page }) => {
+    await onApp(session, async ({ page }) => {
+      const showroom = page.getByTestId('showroom-page');
       for (const [i, name] of names.entries()) {
-        await page.getByRole('button', { name }).click();
+        await showroom.getByText(name, { exact: true }).first().click();
         await top(page).locator('h1', { hasText: name }).waitFor();
         if (favourite && i === 0) {
           await top(page).getByTestId('favorite-button').click();
@@ -101,7 +97,7 @@ describe('analytics dashboard', () => {
             .toContain('1');
         }
         await top(page).getByRole('button', { name: '返回' }).click();
-        await page.getByRole('button', { name: names[0] }).waitFor();
+        await expect.poll(() => showroom.isVisible()).toBe(true);
       }
       // The app's queue writes its batch five seconds after the first event.
       await expect
@@ -120,11 +116,7 @@ describe('analytics dashboard', () => {
   }
 
   beforeAll(async () => {
-    const harness = await buildHarness();
-    [server, browser] = await Promise.all([
-      startServerForBrowser({ settings: { appDir: harness } }),
-      launchBrowser(),
-    ]);
+    [server, browser] = await Promise.all([startServerForBrowser(), launchBrowser()]);
     owner = await person('owner@example.com', '炬光科技', '炬光科技');
     buyer = await person('buyer@example.com', '采购小李', '武汉光电');
     engineer = await person('engineer@example.com', '王工', null);
@@ -159,9 +151,15 @@ describe('analytics dashboard', () => {
     );
     expect(days).toHaveLength(3);
 
-    await onHarness(owner, { view: 'dashboard' }, async ({ page }) => {
-      await page.getByRole('button', { name: '数据分析' }).click();
+    await onApp(owner, async ({ page }) => {
+      await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+      await page
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: /^数据分析/ })
+        .click();
+      // The page and its chart library load when the tile is tapped.
       const dashboard = page.locator('[data-analytics-dashboard]');
+      await dashboard.getByRole('tab', { name: '概览' }).waitFor();
       expect(await dashboard.getByRole('tab').allTextContents()).toEqual([
         '概览',
         '产品排行',
