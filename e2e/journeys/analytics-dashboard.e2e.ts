@@ -23,7 +23,6 @@ describe('analytics dashboard', () => {
   let buyer: Session;
   let engineer: Session;
   let laser: string;
-  let lens: string;
 
   async function person(email: string, nick: string, company: string | null): Promise<Session> {
     const user = await createUser(server.db, { email, password: 'secret-1' });
@@ -130,7 +129,7 @@ describe('analytics dashboard', () => {
       [owner.user.id],
     );
     laser = await product('光纤激光器');
-    lens = await product('红外镜头');
+    await product('红外镜头');
   });
   afterAll(async () => {
     await browser?.close();
