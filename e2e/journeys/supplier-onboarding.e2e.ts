@@ -215,6 +215,8 @@ describe('from registration to supplier', () => {
       await activate.click();
       await snack(page, '服务商开通成功');
 
+      // The tab switched to the supplier form.
+      await center.getByTestId('enterprise-profile').waitFor();
       await center.getByText('我的产品').waitFor();
       expect(await center.getByText('开通服务商').count()).toBe(0);
       expect(await profile()).toMatchObject({
