@@ -398,4 +398,28 @@ describe('profile editor: saving and leaving', () => {
     await waitFor(() => expect(snacks.last()).toBe('上传失败，请稍后重试'));
     expect(screen.getByText('点击修改头像')).toBeTruthy();
   });
+
+  it('the region comes from the picker and is written by the save; "取消" changes nothing', async () => {
+    const member = await newMember(backend, {
+      company_name: '地区公司',
+      metadata: { job_type_code: 'SALES' },
+    });
+    await openEditor(member);
+    expect(rowValue('地区')).toBe('未设置');
+    await tap('地区');
+    await screen.findByTestId('location-picker');
+    await act(async () => fireEvent.click(screen.getByText('取消')));
+    await waitFor(() => expect(screen.queryByTestId('location-picker')).toBeNull());
+    expect(rowValue('地区')).toBe('未设置');
+
+    await tap('地区');
+    const picker = await screen.findByTestId('location-picker');
+    await act(async () => fireEvent.click(within(picker).getByText('确定')));
+    await waitFor(() => expect(rowValue('地区')).toMatch(/^北京市 \S+$/));
+    const [province, city] = rowValue('地区').split(' ');
+    await tap('保存修改');
+    await topHeading('首页');
+    const stored = await member.user();
+    expect([stored.province, stored.city]).toEqual([province, city]);
+  });
 });
