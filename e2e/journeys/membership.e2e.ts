@@ -61,8 +61,12 @@ describe('buying VIP', () => {
       await page.getByText('无法上架产品').waitFor();
       await page.getByRole('button', { name: '续费VIP' }).click();
       const purchase = page.locator('[data-membership-page]');
-      await purchase.getByRole('button', { name: '微信支付 ¥253.30' }).waitFor();
-      await purchase.getByRole('button', { name: '微信支付 ¥253.30' }).click();
+      const pay = purchase.getByRole('button', { name: '微信支付 ¥253.30' });
+      // The WeChat logo from the app's assets, decoded.
+      await expect
+        .poll(() => pay.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await pay.click();
       await page.getByRole('button', { name: '确认支付' }).click();
       await page.getByText('会员权益已开通，立即生效！').waitFor();
       await page.getByRole('button', { name: '好的' }).click();
@@ -163,9 +167,14 @@ describe('buying VIP', () => {
       ]);
       await expect(center.getByText('订单记录').count()).resolves.toBe(0);
 
+      // Without its WeChat logo the purchase button shows a payment icon instead.
+      await page.route('**/asserts/logo2.png', (route) => route.fulfill({ status: 404 }));
       await center.getByRole('button', { name: '立即开通' }).click();
       const purchase = page.locator('[data-membership-page]');
-      await purchase.getByRole('button', { name: '微信支付 ¥298' }).click();
+      const pay = purchase.getByRole('button', { name: '微信支付 ¥298' });
+      await pay.locator('svg').waitFor();
+      expect(await pay.locator('img').count()).toBe(0);
+      await pay.click();
       await page.getByRole('button', { name: '确认支付' }).click();
       await page.getByRole('button', { name: '好的' }).click();
       await purchase.waitFor({ state: 'detached' });

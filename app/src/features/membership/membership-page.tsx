@@ -16,6 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import Payment from '@mui/icons-material/Payment';
 import Star from '@mui/icons-material/Star';
 import { appConfig } from '../../config/settings';
 import { AppTheme } from '../../config/theme';
@@ -239,12 +240,7 @@ export function MembershipPage() {
             <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
           ) : (
             <>
-              <Box
-                component="img"
-                src="asserts/logo2.png"
-                alt=""
-                sx={{ width: 20, height: 20, mr: 1 }}
-              />
+              <WechatLogo />
               {`微信支付 ¥${selected && D > 0 ? twoDecimals(F) : wholePart(P)}`}
             </>
           )}
@@ -272,6 +268,21 @@ export function MembershipPage() {
       </AppBar>
       {body}
     </Box>
+  );
+}
+
+/** WeChat's logo from the app's assets; a payment icon when it cannot be loaded. */
+function WechatLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <Payment sx={{ width: 20, height: 20, mr: 1 }} />;
+  return (
+    <Box
+      component="img"
+      src="asserts/logo2.png"
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: 20, height: 20, mr: 1 }}
+    />
   );
 }
 
