@@ -1,18 +1,19 @@
 // The coupon wallet against the local backend: the two tabs, claiming in the
-// claim centre, after which the new coupon is in the usable tab, and dragging
-// the claim centre's sheet.
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+// claim centre, after which the new coupon is in the usable tab, "去使用" to
+// the purchase page and back, and dragging the claim centre's sheet.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBar } from '../../core/common/snack-bar-store';
 import { UserCoupon } from '../../core/models/coupon';
 import { UserModel } from '../../core/models/user';
-import { Navigator, pageRoute, rootNavigatorKey } from '../../core/navigation';
+import { Navigator, pageRoute, rootNavigatorKey, RouteNames } from '../../core/navigation';
 import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 import { AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
+import { AppRoutes } from '../../routes/app-routes';
 import { MyCouponsPage, expireText, statusTag } from './my-coupons-page';
 
 vi.mock('../../core/service/auth-repository', () => ({
@@ -54,7 +55,10 @@ function openPage() {
         navigatorKey={rootNavigatorKey}
         initialRoute="/"
         onGenerateRoute={(s) =>
-          pageRoute(() => <main>home</main>, { settings: s, transition: 'none' })
+          // The purchase page from the app's own route table, as "去使用" opens it by name.
+          s.name === RouteNames.membership
+            ? AppRoutes.onGenerateRoute(s)
+            : pageRoute(() => <main>home</main>, { settings: s, transition: 'none' })
         }
       />
     </Provider>,
@@ -82,6 +86,32 @@ describe('my coupons', () => {
     const card = await screen.findByRole('listitem', { name: '钱包测试券' });
     expect(within(card).getByText('可使用')).toBeTruthy();
     expect(within(card).getByRole('button', { name: '去使用' })).toBeTruthy();
+  });
+
+  it('"去使用" opens the purchase page, and the wallet is read afresh on the way back', async () => {
+    const id = await signedIn();
+    await backend.db.query(
+      `with t as (
+         insert into public.coupon_templates (name, discount_type, value)
+         values ('去使用测试券', 'amount', 20) returning id)
+       insert into public.user_coupons
+         (user_id, template_id, type, name, discount_type, value, expire_at, valid_days)
+       select $1, t.id, 'self_claim', '去使用测试券', 'amount', 20, now() + interval '7 days', 7
+         from t`,
+      [id],
+    );
+    openPage();
+    const card = await screen.findByRole('listitem', { name: '去使用测试券' });
+    fireEvent.click(within(card).getByRole('button', { name: '去使用' }));
+    expect(await screen.findByRole('heading', { name: '购买会员' })).toBeTruthy();
+
+    // Spent while the purchase page was open, as paying there does.
+    await backend.db.query(
+      `update public.user_coupons set status = 'used', used_at = now() where user_id = $1`,
+      [id],
+    );
+    await act(async () => rootNavigatorKey.current!.pop());
+    expect(await screen.findByText('暂无可用优惠券')).toBeTruthy();
   });
 });
 

@@ -22,14 +22,13 @@ import { AppTheme } from '../../config/theme';
 import { snackBar } from '../../core/common/snack-bar-store';
 import { useSheetDrag } from '../../core/common/use-sheet-drag';
 import type { CouponTemplate, UserCoupon } from '../../core/models/coupon';
-import { pageRoute, showAppBottomSheet, useIsMounted, useNavigator } from '../../core/navigation';
+import { RouteNames, showAppBottomSheet, useIsMounted, useNavigator } from '../../core/navigation';
 import {
   claimableTemplatesProvider,
   myCouponsProvider,
 } from '../../core/providers/coupon-provider';
 import { CouponService, succeeded } from '../../core/service/coupon-service';
 import { stripExceptionPrefix } from '../../core/utils/app-exception';
-import { MembershipPage } from './membership-page';
 
 const GREEN = AppTheme.colors.primary;
 const GREY = '#94A3B8';
@@ -71,8 +70,10 @@ export function MyCouponsPage() {
   const retry = useSetAtom(myCouponsProvider);
   const [tab, setTab] = useState(0);
 
+  // By name, so the purchase page loads only when it is opened; the wallet is
+  // read afresh on the way back, as paying may have spent a coupon.
   const use = async () => {
-    await navigator.push(pageRoute(() => <MembershipPage />));
+    await navigator.pushNamed(RouteNames.membership);
     if (isMounted()) store.set(myCouponsProvider);
   };
 
