@@ -1,7 +1,7 @@
 // Coupons in the browser against the real backend, over the demo offer (one
 // coupon for everyone, one for suppliers, one whose offer has ended): the
 // showroom's popup offers a new supplier what it may claim and "一键领取"
-// claims it all; the coupon wallet's claim centre claims one at a time, and
+// claims it all, the better coupon then pays for VIP; the coupon wallet's claim centre claims one at a time, and
 // the claimed coupon is then picked on the purchase page and spent there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -31,7 +31,7 @@ describe('coupons', () => {
       )
     ).rows;
 
-  it('the popup offers a new supplier the coupons on offer and "一键领取" claims them all', async () => {
+  it('the popup offers a new supplier the coupons on offer, "一键领取" claims them, the best one pays', async () => {
     const session = await supplier(server, 'popup@example.com');
     const phone = await openAppAs(browser, server, session);
     try {
@@ -58,6 +58,23 @@ describe('coupons', () => {
       await dialog.getByRole('button', { name: '关闭' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(await heldCoupons(session.user.id)).toHaveLength(2);
+
+      // The personal center's banner leads to the purchase: the better of the two is picked.
+      await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+      await page
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: /开通会员享专属权益/ })
+        .click();
+      const purchase = page.locator('[data-membership-page]');
+      await purchase.getByRole('button', { name: '微信支付 ¥253.30' }).click();
+      await page.getByRole('button', { name: '确认支付' }).click();
+      await page.getByText('支付成功').waitFor();
+      await page.getByRole('button', { name: '好的' }).click();
+      await purchase.waitFor({ state: 'detached' });
+      expect(await heldCoupons(session.user.id)).toEqual([
+        { name: '供应商专享折扣券', status: 'used' },
+        { name: '新人立减券', status: 'unused' },
+      ]);
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
