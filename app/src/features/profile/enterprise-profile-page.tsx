@@ -18,6 +18,7 @@ import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { ProfilePromotion } from '../../core/common/promotion';
 import type { JsonMap, UserModel } from '../../core/models/user';
 import { pageRoute, RouteNames, useIsMounted, useNavigator } from '../../core/navigation';
+import { AnalyticsOverview } from './center/analytics-overview';
 import { runCompanyAction, showPosterDialog } from './center/center-actions';
 import {
   AnalyticsDashboardPage,
@@ -199,6 +200,7 @@ function EnterpriseMenuContent({
           onTap={() => showPosterDialog(context)}
         />
       </MenuCard>
+      <AnalyticsOverview />
     </Box>
   );
 }

@@ -247,7 +247,7 @@ describe('the supplier form', () => {
   });
 
   it.each([
-    [true, '企业信息'],
+    [true, '编辑企业信息'],
     [false, '光谷激光'],
   ])('bound, administrator %s: the company opens in %s', async (admin, heading) => {
     await signedIn({
@@ -287,6 +287,8 @@ describe('the supplier form', () => {
     });
     openTab();
     expect(await screen.findByRole('heading', { name: '张三' })).toBeTruthy();
+    // The overview shows whatever the membership.
+    expect(await screen.findByText('近 14 天浏览趋势')).toBeTruthy();
     const grid = screen.getByRole('group', { name: '快捷入口' });
     for (const [label, name] of [
       ['会员中心', '/vip-center'],

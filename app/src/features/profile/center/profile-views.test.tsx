@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MembershipPlan, UserMembership } from '../../../core/models/membership';
 import { UserModel, type JsonMap } from '../../../core/models/user';
+import { opensDashboard } from '../../analytics/analytics-figures';
 import { isProfileVip } from './center-state';
 import { ProfileAvatar, userSubtitleText } from './profile-views';
 
@@ -78,7 +79,7 @@ describe('the line under the name', () => {
   });
 });
 
-describe('the VIP test of the personal center', () => {
+describe("the two VIP tests side by side: the personal center's and the dashboard's gate", () => {
   const plan = (planCode: string) => new MembershipPlan({ planCode, planName: planCode });
   const membership = (fields: {
     own: string;
@@ -95,46 +96,61 @@ describe('the VIP test of the personal center', () => {
   const past = new Date(Date.now() - 86_400_000);
   const future = new Date(Date.now() + 86_400_000);
 
-  it.each<[string, UserMembership | null, boolean]>([
+  // membership → VIP in the personal center, opens the dashboard
+  it.each<[string, UserMembership | null, boolean, boolean]>([
     [
       'vip, active, expired',
       membership({ own: 'vip', nested: 'vip', active: true, expires: past }),
+      false,
       false,
     ],
     [
       'vip, active, no expiry',
       membership({ own: 'vip', nested: 'vip', active: true, expires: null }),
       true,
+      true,
     ],
     [
       'vip, active, running',
       membership({ own: 'vip', nested: 'vip', active: true, expires: future }),
+      true,
       true,
     ],
     [
       'vip, not active',
       membership({ own: 'vip', nested: 'vip', active: false, expires: null }),
       false,
+      false,
     ],
     [
       'free, active',
       membership({ own: 'free', nested: 'free', active: true, expires: null }),
       false,
+      false,
     ],
-    // The nested plan decides, not the membership's own code.
+    // The center asks the nested plan, the dashboard the membership's own code.
     [
       'own code vip, nested free',
       membership({ own: 'vip', nested: 'free', active: true, expires: null }),
       false,
+      true,
     ],
     [
       'own code free, nested vip',
       membership({ own: 'free', nested: 'vip', active: true, expires: null }),
       true,
+      false,
     ],
-    ['none', null, false],
-  ])('%s', (_, m, vip) => {
-    expect(isProfileVip(m)).toBe(vip);
+    [
+      'another paid plan',
+      membership({ own: 'pro', nested: 'pro', active: true, expires: null }),
+      false,
+      true,
+    ],
+    ['none (also while loading)', null, false, false],
+  ])('%s', (_, m, centerVip, dashboard) => {
+    expect(isProfileVip(m)).toBe(centerVip);
+    expect(opensDashboard(m)).toBe(dashboard);
   });
 });
 

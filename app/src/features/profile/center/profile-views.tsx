@@ -124,15 +124,6 @@ export function ProfileIconBtn({
   );
 }
 
-export function LegendDot({ color, label }: { color: string; label: string }) {
-  return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color }} />
-      <Typography sx={{ fontSize: 12, color: '#64748B' }}>{label}</Typography>
-    </Box>
-  );
-}
-
 const CARD = { bgcolor: '#FFFFFF', borderRadius: '12px' } as const;
 
 export function SectionCard({ title, children }: { title: string; children: ReactNode }) {
