@@ -11,13 +11,14 @@ import {
   openCapture,
   type BatchHandled,
   type BatchHandler,
+  type BatchOptions,
   type Change,
   type ChangeCapture,
 } from './capture/index.js';
 import { installCheckRunner } from './check-runner.js';
 import type { Channel } from './channel.js';
 import type { RealtimeLimits, Vsn } from './constants.js';
-import { deliverChanges, SubscriptionRegistry } from './postgres-changes/index.js';
+import { checkChanges, SubscriptionRegistry } from './postgres-changes/index.js';
 import { untrack } from './presence.js';
 import { Connection, isExpired, type SocketAuth } from './socket.js';
 
@@ -47,6 +48,8 @@ export class Hub {
   private readonly consumers = new Set<ChangeConsumer>();
   private consumersDone: Promise<void> = Promise.resolve();
   private consumersBehind = 0;
+  /** Resolves once the events of every batch handed on so far are out. */
+  private delivered: Promise<void> = Promise.resolve();
   private stopSessionWatch: (() => void) | null = null;
 
   private constructor(
@@ -74,15 +77,18 @@ export class Hub {
         : ctx.db;
     const runner = await installCheckRunner(db);
     // Nothing is handed on before startFeed, by when the hub exists.
-    let handOn: BatchHandler = async () => ({ settled: Promise.resolve() });
+    let handOn: BatchHandler = async () => ({
+      delivered: Promise.resolve(),
+      settled: Promise.resolve(),
+    });
     const capture = await openCapture(
       db,
       { mode: ctx.settings.realtimeCapture, dataDir: ctx.settings.dataDir },
-      (changes) => handOn(changes),
+      (changes, options) => handOn(changes, options),
       ctx.log,
     );
     const hub = new Hub(ctx, limits, new SubscriptionRegistry(db, capture.catalog), db);
-    handOn = (changes) => hub.handOn(changes, runner);
+    handOn = (changes, options) => hub.handOn(changes, runner, options);
     hub.capture = capture;
     hub.sweepTimer = setInterval(() => hub.sweep(), limits.sweepIntervalMs);
     hub.sweepTimer.unref();
@@ -120,15 +126,26 @@ export class Hub {
     return () => this.consumers.delete(consumer);
   }
 
-  private async handOn(changes: readonly Change[], runner: boolean): Promise<BatchHandled> {
-    // Subscribers first: on PGlite statements queue one behind another, and the
-    // consumers' reads must not hold up the events.
-    await deliverChanges(this.db, this.registry, changes, this.ctx.log, { runner });
-    // The consumers take the batches one after another, behind the subscribers:
-    // the next batch's delivery does not wait for them, and the feed counts a
-    // batch as delivered once they are done with it too.
+  private async handOn(
+    changes: readonly Change[],
+    runner: boolean,
+    { ready = Promise.resolve(), visibleAfter }: BatchOptions = {},
+  ): Promise<BatchHandled> {
+    // A batch is checked as soon as it is complete, even while the one before is
+    // still being checked; its events go out once those of the batch before are.
+    const checked = ready.then(() =>
+      checkChanges(this.db, this.registry, changes, this.ctx.log, { runner, visibleAfter }),
+    );
+    const delivered = Promise.all([this.delivered, checked])
+      .then(([, send]) => send())
+      .catch((e: Error) => this.ctx.log.error('realtime', `change delivery failed: ${e.message}`));
+    this.delivered = delivered;
+    // The consumers take the batches one after another, behind the subscribers
+    // (on PGlite statements queue one behind another, and the consumers' reads
+    // must not hold up the events): the next batch's delivery does not wait for
+    // them, and the feed counts a batch as settled once they are done with it too.
     const consumers = [...this.consumers];
-    const settled = this.consumersDone.then(() =>
+    const settled = Promise.all([this.consumersDone, delivered]).then(() =>
       Promise.all(
         consumers.map((consume) =>
           consume(changes).catch((e: Error) =>
@@ -141,7 +158,7 @@ export class Hub {
     // Consumers that fall behind hold up the feed rather than its memory.
     if (++this.consumersBehind > MAX_BATCHES_BEHIND) await settled;
     void settled.then(() => this.consumersBehind--);
-    return { settled };
+    return { delivered, settled };
   }
 
   accept(ws: WebSocket, vsn: Vsn, auth: SocketAuth): Connection {

@@ -155,6 +155,53 @@ describe.each([
     );
   });
 
+  // A commit reaches the replication stream a moment before other sessions see it.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'checks a change only once its transaction is visible to new snapshots',
+    async () => {
+      const alice = newUserId();
+      const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));
+      const inbox = subscriber({ role: 'authenticated', sub: alice });
+      await join(registry, inbox, 'rt_notes');
+      let open!: (found: { change: Change; xid: number }) => void;
+      const opened = new Promise<{ change: Change; xid: number }>((resolve) => (open = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const committed = server.db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ record: string; xid: string }>(
+          `insert into rt_notes (owner, title, priority) values ($1, 'waited', 0)
+           returning to_jsonb(rt_notes)::text as record, (txid_current() % 4294967296)::text as xid`,
+          [alice],
+        );
+        open({
+          change: {
+            schema: 'public',
+            table: 'rt_notes',
+            type: 'INSERT',
+            record: rows[0].record,
+            oldRecord: null,
+            commitTimestamp: '2026-01-01T00:00:00.000Z',
+            rls: true,
+          },
+          xid: Number(rows[0].xid),
+        });
+        await released;
+      });
+      const { change, xid } = await opened;
+      let done = false;
+      const delivered = deliverChanges(counted, registry, [change], server.app.ctx.log, {
+        runner,
+        visibleAfter: [xid],
+      }).then(() => (done = true));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(done).toBe(false);
+      release();
+      await committed;
+      await delivered;
+      expect(inbox.titles()).toEqual(['waited']);
+    },
+  );
+
   it('still checks the other tables when a role may not select one of them', async () => {
     const alice = newUserId();
     const registry = new SubscriptionRegistry(server.db, await loadCatalog(server.db));

@@ -90,10 +90,26 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   return catalog;
 }
 
-/** What became of a batch handed on: its events are out; `settled` once every consumer is done too. */
+/**
+ * What became of a batch handed on: `delivered` once its events are out (after
+ * those of every batch handed on before it), `settled` once every consumer is
+ * done with it too.
+ */
 export interface BatchHandled {
+  delivered: Promise<void>;
   settled: Promise<void>;
 }
 
-/** Takes a batch; resolves once its events are out (see BatchHandled). */
-export type BatchHandler = (changes: Change[]) => Promise<BatchHandled>;
+/** How a batch is to be taken. */
+export interface BatchOptions {
+  /** The changes are complete once this resolves (at once when not given). */
+  ready?: Promise<void>;
+  /** Transactions of the batch the checks must wait for until visible to new snapshots. */
+  visibleAfter?: number[];
+}
+
+/**
+ * Takes a batch; resolves when the feed may hand on the next one, which may be
+ * before this one's events are out (see BatchHandled).
+ */
+export type BatchHandler = (changes: Change[], options?: BatchOptions) => Promise<BatchHandled>;

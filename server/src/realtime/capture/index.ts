@@ -12,6 +12,7 @@ export { loadCatalog, tableKey } from './catalog.js';
 export type {
   BatchHandled,
   BatchHandler,
+  BatchOptions,
   Catalog,
   CapturedTable,
   Change,

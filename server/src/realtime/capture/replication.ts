@@ -18,6 +18,7 @@ import {
   type ChangeType,
 } from './catalog.js';
 import { rowJson } from './pg-text.js';
+import { awaitVisible } from '../check-runner.js';
 
 const PUBLICATION = 'supabase_realtime';
 // Changes per batch: bounds one batch's memory and checks when a bulk statement changes many rows.
@@ -26,6 +27,8 @@ const MAX_BATCH = 500;
 // wal_sender_timeout (60 s by default) must not run out between two.
 const STATUS_INTERVAL_MS = 5_000;
 const REOPEN_DELAY_MS = 1_000;
+// Batches being readied or checked at once; a deeper pipeline only queues for the check connections.
+const BATCHES_IN_FLIGHT = 3;
 
 /** Why logical decoding cannot serve this database, or null when it can. */
 export async function logicalUnavailable(db: Database): Promise<string | null> {
@@ -97,6 +100,10 @@ export class ReplicationFeed {
   private handedOn = 0n;
   /** Resolves once every batch handed on so far is settled and confirmed. */
   private confirming: Promise<void> = Promise.resolve();
+  /** Resolves once the last batch handed on is ready to be checked. */
+  private prepared: Promise<void> = Promise.resolve();
+  /** The deliveries of the last few batches handed on, oldest first. */
+  private inFlight: Promise<void>[] = [];
   /** relrowsecurity by table, read again whenever the stream describes the table anew. */
   private readonly rls = new Map<string, boolean>();
   private readonly stale = new Set<string>();
@@ -311,16 +318,20 @@ export class ReplicationFeed {
       const changes = batch.flatMap((tx) => tx.changes);
       this.handedOn = lsnValue(batch[batch.length - 1].endLsn);
       let settled: Promise<void> = Promise.resolve();
-      try {
-        if (changes.length > 0) {
-          await this.awaitVisible(batch.filter((tx) => tx.changes.length > 0).map((tx) => tx.xid));
-          await this.refreshRls();
-          for (const c of changes) c.rls = this.rls.get(tableKey(c.schema, c.table)) ?? true;
-          await this.completePartial(changes);
-          ({ settled } = await this.onBatch(changes));
+      if (changes.length > 0) {
+        // Batches are made ready one after another, each while the one before
+        // is still being checked; the hub sends their events in order.
+        const xids = batch.filter((tx) => tx.changes.length > 0).map((tx) => tx.xid);
+        const ready = this.prepared.then(() => this.readyBatch(changes, xids));
+        this.prepared = ready.catch(() => undefined);
+        try {
+          const handled = await this.onBatch(changes, { ready, visibleAfter: xids });
+          settled = handled.settled;
+          this.inFlight.push(handled.delivered);
+          if (this.inFlight.length >= BATCHES_IN_FLIGHT) await this.inFlight.shift();
+        } catch (e) {
+          this.log.error('realtime', `change delivery failed: ${(e as Error).message}`);
         }
-      } catch (e) {
-        this.log.error('realtime', `change delivery failed: ${(e as Error).message}`);
       }
       // Batches settle in order: the position moves past each one once it has.
       const endLsn = batch[batch.length - 1].endLsn;
@@ -335,27 +346,15 @@ export class ReplicationFeed {
   }
 
   /**
-   * Waits until the batch's transactions are visible to new snapshots. A commit
-   * reaches the stream once it is in the WAL, a moment before the committing
-   * session lets other sessions see it; a visibility check run in between would
-   * find no row and wrongly withhold the change.
+   * Readies a batch's changes for the checks: RLS known, rows whole. The checks
+   * wait until the batch is visible to new snapshots themselves; reading the
+   * catalog or the rows here must wait for it first.
    */
-  private async awaitVisible(xids: number[]): Promise<void> {
-    for (let attempt = 0; attempt < 1000; attempt++) {
-      // Running: listed in the snapshot, or at or past its xmax (in 32-bit, wrapping, arithmetic).
-      const { rows } = await this.db.query<{ running: boolean }>(
-        `with s as (select pg_current_snapshot() as snap)
-         select exists (
-           select 1 from unnest($1::int8[]) as t(xid), s
-            where (t.xid - pg_snapshot_xmax(s.snap)::text::int8 % 4294967296 + 4294967296)
-                    % 4294967296 < 2147483648
-               or t.xid in (select x::text::int8 % 4294967296 from pg_snapshot_xip(s.snap) x)
-         ) as running`,
-        [xids],
-      );
-      if (!rows[0]?.running) return;
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+  private async readyBatch(changes: Change[], xids: number[]): Promise<void> {
+    if (this.stale.size > 0 || changes.some((c) => c.partial)) await awaitVisible(this.db, xids);
+    await this.refreshRls();
+    for (const c of changes) c.rls = this.rls.get(tableKey(c.schema, c.table)) ?? true;
+    await this.completePartial(changes);
   }
 
   private async refreshRls(): Promise<void> {

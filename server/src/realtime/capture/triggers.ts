@@ -259,7 +259,10 @@ export class TriggerFeed {
         // The next batch is read while this one is delivered; delivery itself stays in order.
         if (this.pending.length > 0) next = takeNext();
         if (changes.length > 0) {
-          const { settled } = await this.onBatch(changes);
+          // One batch at a time: on PGlite the next batch's checks would only
+          // queue behind this one's, and larger batches cost fewer statements.
+          const { delivered, settled } = await this.onBatch(changes);
+          await delivered;
           this.settling = this.settling.then(() => settled).catch(() => undefined);
           // A row goes once its change is settled; until then a restart delivers it again.
           if (ids.length > 0) await settled;

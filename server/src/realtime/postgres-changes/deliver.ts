@@ -41,6 +41,11 @@ function dataJson(p: Pending): string {
 
 export type DeliverOptions = CheckOptions;
 
+/** Sends a checked batch's events, in change order. */
+export type SendEvents = () => void;
+
+const NOTHING_TO_SEND: SendEvents = () => undefined;
+
 /**
  * Runs the RLS and filter checks of one batch and sends the events; events go
  * out in change order once every check of the batch is done.
@@ -52,6 +57,21 @@ export async function deliverChanges(
   log: Logger,
   options: DeliverOptions = {},
 ): Promise<void> {
+  (await checkChanges(db, registry, changes, log, options))();
+}
+
+/**
+ * Runs the RLS and filter checks of one batch; resolves to the step that sends
+ * its events, so that a caller may check the next batch before this one's
+ * events go out and still send every batch in order.
+ */
+export async function checkChanges(
+  db: Database,
+  registry: SubscriptionRegistry,
+  changes: readonly Change[],
+  log: Logger,
+  options: DeliverOptions = {},
+): Promise<SendEvents> {
   const pending: Pending[] = [];
   for (const change of changes) {
     const table = registry.catalog.get(`${change.schema}.${change.table}`);
@@ -62,7 +82,7 @@ export async function deliverChanges(
       .filter((s) => (s.kind === '*' || s.kind === change.type) && !missesPlainly(s, table, row));
     if (subs.length) pending.push({ change, table, subs });
   }
-  if (pending.length === 0) return;
+  if (pending.length === 0) return NOTHING_TO_SEND;
 
   const groups = new Map<string, ClaimsGroup>();
   pending.forEach((p, index) => {
@@ -102,6 +122,10 @@ export async function deliverChanges(
     options,
   );
 
+  return () => sendPassed(pending, passed);
+}
+
+function sendPassed(pending: Pending[], passed: Map<number, Map<string, Set<string>>>): void {
   pending.forEach((p, index) => {
     const byGroup = passed.get(index);
     if (!byGroup) return;

@@ -8,4 +8,4 @@ export {
   type Subscriber,
   type Subscription,
 } from './registry.js';
-export { deliverChanges, type DeliverOptions } from './deliver.js';
+export { checkChanges, deliverChanges, type DeliverOptions, type SendEvents } from './deliver.js';

@@ -3,10 +3,10 @@
 // by distinct claims and dealt into a few shares; a share is one runner
 // statement (check-runner.ts) or, without the runner, one transaction.
 import type { Database, Queryable } from '../../db/index.js';
-import { setCaller } from '../../db/sql.js';
+import { arrayLiteral, setCaller } from '../../db/sql.js';
 import type { Logger } from '../../logger.js';
 import type { CapturedTable, Change } from '../capture/index.js';
-import { checksJson, RUN_CHECKS, type RunnerCheck } from '../check-runner.js';
+import { awaitVisible, checksJson, RUN_CHECKS, type RunnerCheck } from '../check-runner.js';
 import { runnerVisibilityQuery, visibilityQuery } from '../sql.js';
 import type { Condition } from './filter.js';
 
@@ -28,10 +28,17 @@ export type OnPassed = (index: number, filterKeys: Set<string>) => void;
 
 /** Shares of claims groups checked at the same time (each holds one database connection). */
 const CHECKS_AT_ONCE = 8;
+/** Checks a runner share holds at least, where there are enough for every share. */
+const CHECKS_PER_SHARE = 4;
 
 export interface CheckOptions {
   /** The check runner is installed (check-runner.ts): a share's checks go in one statement. */
   runner?: boolean;
+  /**
+   * Transactions (ids as the replication stream gives them) the checks must
+   * see: they run once these are visible to new snapshots.
+   */
+  visibleAfter?: readonly number[];
 }
 
 /**
@@ -65,15 +72,26 @@ export async function checkVisibility(
   // the claims between groups (a server database runs the shares at once). A
   // share that fails is checked again group by group.
   // PGlite runs one statement at a time: there, every group goes in one share.
+  // A runner share is one round trip whatever it holds: a small batch goes in
+  // fewer shares, so that each is worth its statement.
+  const visibleAfter = options.visibleAfter ?? [];
+  // The runner waits inside its own statement; otherwise the wait comes first.
+  if (!options.runner) await awaitVisible(db, visibleAfter);
   const all = [...groups];
-  const count = db.kind === 'pglite' ? 1 : CHECKS_AT_ONCE;
+  const checks = all.reduce((n, [, group]) => n + group.tables.size, 0);
+  const count =
+    db.kind === 'pglite'
+      ? 1
+      : options.runner
+        ? Math.min(CHECKS_AT_ONCE, Math.ceil(checks / CHECKS_PER_SHARE))
+        : CHECKS_AT_ONCE;
   const shares = Array.from({ length: Math.min(count, all.length) }, (_, n) =>
     all.filter((_, i) => i % count === n),
   );
   await Promise.all(
     shares.map(async (share) => {
       try {
-        if (options.runner) await runShare(db, changes, share, onPassedFor);
+        if (options.runner) await runShare(db, changes, share, onPassedFor, visibleAfter);
         else {
           await db.transaction(async (tx) => {
             for (const [key, group] of share) {
@@ -144,6 +162,7 @@ async function runShare(
   changes: readonly Change[],
   share: readonly [string, ClaimsGroup][],
   onPassedFor: (key: string) => OnPassed,
+  visibleAfter: readonly number[],
 ): Promise<void> {
   const checks: RunnerCheck[] = [];
   const targets: { onPassed: OnPassed; t: TableWork; filterKeys: string[] }[] = [];
@@ -165,6 +184,7 @@ async function runShare(
   }
   const { rows } = await db.query<{ check_no: number; ord: number; flags: string }>(RUN_CHECKS, [
     checksJson(checks),
+    arrayLiteral(visibleAfter.map(String)),
   ]);
   // The statement succeeded as a whole, or nothing was reported.
   for (const row of rows) {
