@@ -226,11 +226,16 @@ async function checkCallCost(
   plan: CallPlan,
   role: ApiRole,
   st: { text: string; values: unknown[] },
+  /** The runner's arguments: outside a transaction the cost is asked through it. */
+  runnerArgs?: string[],
 ): Promise<void> {
   if (!limits.maxCost) return;
   const keyed = !plan.wholeBody && st.values.length <= 1;
   if (keyed && affordableCalls.get(st.text)?.has(role)) return;
-  await checkCost(tx, limits, st.text, st.values);
+  if (runnerArgs) {
+    const { cost } = (await tx.query<{ cost: number }>(PLAN_COST, runnerArgs)).rows[0];
+    if (cost > limits.maxCost) throw limitErrors.cost(cost, limits.maxCost);
+  } else await checkCost(tx, limits, st.text, st.values);
   if (!keyed) return;
   let roles = affordableCalls.get(st.text);
   if (!roles) {
@@ -238,6 +243,40 @@ async function checkCallCost(
     affordableCalls.set(st.text, (roles = new Set()));
   }
   roles.add(role);
+}
+
+/**
+ * A call as one statement through the runner function: the role and claims are
+ * set and the call runs in the statement's own transaction. Only for calls that
+ * nothing refuses after they ran (single, max-affected), which need the
+ * transaction to roll back in.
+ */
+async function runCallDirect(
+  db: Database,
+  caller: Caller,
+  plan: CallPlan,
+  limits: Limits,
+): Promise<Result> {
+  if (!isApiRole(caller.role)) throw authErrors.invalid('JWT role is not allowed');
+  const st = callStatement(plan, 'array');
+  const array = arrayLiteral(st.values);
+  const args = [caller.role, caller.claimsJson, runnerShape(st.text, st.shape), array];
+  await checkCallCost(db, limits, plan, caller.role, st, args);
+  const r = await db.query<BodyRow>(RUN_READ, args);
+  return callResult(plan, st.shape, r.rows[0]);
+}
+
+/** The runner returns (body, rows, total): the call's own columns, put in that shape. */
+function runnerShape(text: string, shape: CallShape): string {
+  switch (shape) {
+    case 'rows':
+      return text;
+    case 'void':
+      // Referencing the call's column keeps it from being planned away.
+      return `select null::text as body, 0 * count(_c.done)::int as rows, null::int as total from (${text}) _c`;
+    default:
+      return `select _c.body, _c.rows::int, null::int as total from (${text}) _c`;
+  }
 }
 
 async function runCall(
@@ -249,17 +288,18 @@ async function runCall(
   const st = callStatement(plan);
   await checkCallCost(tx, limits, plan, role, st);
   const r = await tx.query<BodyRow>(st.text, st.values);
-  if (st.shape === 'void') return { rows: 0, shape: st.shape };
-  const row = r.rows[0];
+  return callResult(plan, st.shape, r.rows[0]);
+}
+
+function callResult(plan: CallPlan, shape: CallShape, row: BodyRow | undefined): Result {
+  if (shape === 'void') return { rows: 0, shape: shape };
   const result: Result = {
-    body: row?.body ?? (st.shape === 'scalar' ? 'null' : '[]'),
+    body: row?.body ?? (shape === 'scalar' ? 'null' : '[]'),
     rows: Number(row?.rows ?? 0),
-    total: plan.count
-      ? Number(row?.total ?? row?.rows ?? (st.shape === 'scalar' ? 1 : 0))
-      : undefined,
-    shape: st.shape,
+    total: plan.count ? Number(row?.total ?? row?.rows ?? (shape === 'scalar' ? 1 : 0)) : undefined,
+    shape: shape,
   };
-  const setLike = st.shape === 'scalar-set' || (st.shape === 'rows' && plan.fn.setof);
+  const setLike = shape === 'scalar-set' || (shape === 'rows' && plan.fn.setof);
   if (plan.single && setLike && result.rows !== 1) throw parseErrors.single(result.rows);
   // Inside the transaction, so whatever the call changed is rolled back.
   if (setLike && plan.maxAffected !== undefined && result.rows > plan.maxAffected)
@@ -295,6 +335,15 @@ export async function execute(
   const untimed = !limits.cancels || !limits.timeouts[caller.role];
   if (options.runner && untimed && plan.kind === 'read')
     return runReadDirect(db, caller, plan, limits);
+  if (
+    options.runner &&
+    untimed &&
+    plan.kind === 'call' &&
+    !options.rollback &&
+    !plan.single &&
+    plan.maxAffected === undefined
+  )
+    return runCallDirect(db, caller, plan, limits);
   const run = (tx: Queryable): Promise<Result> => {
     switch (plan.kind) {
       case 'read':

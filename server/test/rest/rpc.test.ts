@@ -170,6 +170,50 @@ describe('errors', () => {
   });
 });
 
+describe('a call refused after it ran', () => {
+  const own = withServer(() =>
+    startRestServer([
+      `create function public.restock_all() returns setof public.products
+       language sql as $$ update public.products set stock = stock + 1000 returning * $$;
+       grant execute on function public.restock_all() to anon;
+       grant update on public.products to anon;
+       create policy "Anyone restocks" on public.products for update to anon using (true);`,
+    ]),
+  );
+  const stock = async () =>
+    (
+      await own.db.query<{ n: string }>(
+        'select coalesce(sum(stock), 0)::text as n from public.products',
+      )
+    ).rows[0].n;
+
+  it.each([
+    ['asked for one row, given several', { Accept: 'application/vnd.pgrst.object+json' }, 406],
+    ['with Prefer: tx=rollback', { Prefer: 'tx=rollback' }, 200],
+    ['beyond max-affected', { Prefer: 'handling=strict, max-affected=1' }, 400],
+  ])('leaves nothing changed: %s', async (_name, headers, status) => {
+    const before = await stock();
+    const res = await rest(own, '/rpc/restock_all', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: '{}',
+    });
+    expect(res.status).toBe(status);
+    expect(await stock()).toBe(before);
+  });
+
+  it('keeps what an accepted call changed', async () => {
+    const before = Number(await stock());
+    const res = await rest(own, '/rpc/restock_all', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    expect(Number(await stock())).toBeGreaterThan(before);
+  });
+});
+
 describe('the cost limit on calls', () => {
   // An inlined SQL function whose plan is a four-way cross join, whatever its argument.
   const limited = withServer(() =>

@@ -8,8 +8,15 @@ import { readStatement, SqlContext } from './read.js';
 
 export type CallShape = 'void' | 'scalar' | 'scalar-set' | 'rows';
 
-export function callStatement(plan: CallPlan): SqlStatement & { shape: CallShape } {
-  const ctx = new SqlContext();
+/**
+ * The call as one statement. `array` mode numbers the values for the gateway's
+ * runner function (see runner.ts).
+ */
+export function callStatement(
+  plan: CallPlan,
+  mode: 'numbered' | 'array' = 'numbered',
+): SqlStatement & { shape: CallShape } {
+  const ctx = new SqlContext(mode);
   const fn = qualified(plan.fn.name);
   let source = '';
   let call: string;
