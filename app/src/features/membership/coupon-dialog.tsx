@@ -1,6 +1,6 @@
 // The coupon dialog: the first coupon on offer in large type, the number on
 // offer, a countdown from 23:59:59 and one tap that claims them all.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -52,6 +52,9 @@ export function CouponDialog({ templates }: { templates: readonly CouponTemplate
   const [remaining, setRemaining] = useState(COUNTDOWN_SECONDS);
   const [claimed, setClaimed] = useState<ReadonlySet<string>>(new Set());
   const [claiming, setClaiming] = useState<ReadonlySet<string>>(new Set());
+  // The sets every claim pass shares: a tap during a pass starts a second one,
+  // which must see what the first has claimed or is claiming right now.
+  const live = useRef({ claimed: new Set<string>(), claiming: new Set<string>() });
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -67,22 +70,21 @@ export function CouponDialog({ templates }: { templates: readonly CouponTemplate
   const allClaimed = templates.every((t) => claimed.has(t.id));
 
   const claimAll = async () => {
-    if (allClaimed) return;
-    const done = new Set(claimed);
+    const { claimed: done, claiming: busy } = live.current;
+    const show = () => {
+      setClaimed(new Set(done));
+      setClaiming(new Set(busy));
+    };
+    if (done.size === templates.length) return;
     for (const t of templates) {
-      if (done.has(t.id) || claiming.has(t.id)) continue;
-      setClaiming((s) => new Set(s).add(t.id));
+      if (done.has(t.id) || busy.has(t.id)) continue;
+      busy.add(t.id);
+      show();
       const answer = await CouponService.claimCoupon(t.id);
       if (!isMounted()) return;
-      setClaiming((s) => {
-        const next = new Set(s);
-        next.delete(t.id);
-        return next;
-      });
-      if (succeeded(answer)) {
-        done.add(t.id);
-        setClaimed(new Set(done));
-      }
+      busy.delete(t.id);
+      if (succeeded(answer)) done.add(t.id);
+      show();
     }
     store.set(claimableCheckProvider);
     store.set(myCouponsProvider);

@@ -1,6 +1,6 @@
 // The coupon popup against the local backend: who is offered coupons, and
 // the one-tap claim of every coupon on offer.
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBar } from '../../core/common/snack-bar-store';
@@ -15,6 +15,7 @@ import { SupabaseClientManager } from '../../core/supabase/supabase-client-manag
 import { formatCountdown, mainValue } from './coupon-dialog';
 import { showCouponPopupIfNeeded } from './coupon-popup';
 import { claimableCheckProvider } from '../../core/providers/coupon-provider';
+import { CouponService } from '../../core/service/coupon-service';
 
 vi.mock('../../core/service/auth-repository', () => ({
   getCurrentProfile: vi.fn().mockResolvedValue(null),
@@ -94,6 +95,36 @@ describe('the coupon popup', () => {
       'select count(*)::int as n from public.user_coupons',
     );
     expect(rows[0].n).toBeGreaterThanOrEqual(5);
+  });
+
+  it('a tap while claiming claims only what is left, and the count covers both taps', async () => {
+    const shown = vi.spyOn(snackBar, 'show');
+    await signedIn();
+    await offer(3);
+    const real = CouponService.claimCoupon.bind(CouponService);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const claim = vi
+      .spyOn(CouponService, 'claimCoupon')
+      .mockImplementationOnce(async (id) => {
+        await held;
+        return real(id);
+      })
+      .mockImplementation(real);
+    await showCouponPopupIfNeeded(mount(), store);
+    await screen.findByText('共 3 张优惠券可用');
+    const button = () => document.querySelector('[data-coupon-dialog] button') as HTMLElement;
+    fireEvent.click(screen.getByText('一键领取'));
+    // The first claim hangs; the second tap takes the other two.
+    await waitFor(() => expect(claim).toHaveBeenCalledTimes(1));
+    fireEvent.click(button());
+    await waitFor(() => expect(claim).toHaveBeenCalledTimes(3));
+    release();
+    expect(await screen.findByText('已全部领取', {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(2));
+    expect(new Set(claim.mock.calls.map(([id]) => id)).size).toBe(3);
+    expect(claim).toHaveBeenCalledTimes(3);
+    expect(shown.mock.calls.at(-1)![0]).toBe('已成功领取 3 张优惠券');
   });
 
   it.each([
