@@ -3,10 +3,11 @@
 // is opened through the real route table.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentSnackBar } from '../../core/common/snack-bar-store';
 import { UserModel } from '../../core/models/user';
 import { Navigator, rootNavigatorKey } from '../../core/navigation';
+import { CompanyService } from '../../core/service/company-service';
 import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
 import { AuthState, authProvider } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
@@ -22,6 +23,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
 });
 
@@ -262,6 +264,27 @@ describe('the supplier form', () => {
     fireEvent.click(menuRow('我的企业'));
     expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
     expect(screen.queryByTestId('company-progress')).toBeNull();
+  });
+
+  it.each([
+    ['the company cannot be found', '无法加载企业信息'],
+    ['the administrator check fails', '操作失败，请稍后重试'],
+  ])('bound, but %s: "%s", and the progress dialog is gone', async (failure, text) => {
+    if (failure === 'the administrator check fails')
+      vi.spyOn(CompanyService, 'isCompanyAdmin').mockRejectedValueOnce(new Error('offline'));
+    else vi.spyOn(CompanyService, 'getCompanyById').mockResolvedValueOnce(null);
+    await signedIn({
+      role: 'supplier',
+      verified: true,
+      company: '光谷激光',
+      binding: { status: 'success' },
+    });
+    openTab();
+    fireEvent.click(await shownRow('我的企业'));
+    await waitFor(() => expect(currentSnackBar()?.message).toBe(text));
+    expect(routes()).toHaveLength(1);
+    // Drawn until its exit animation ends.
+    await waitFor(() => expect(screen.queryByTestId('company-progress')).toBeNull());
   });
 
   it("the header: the binding's real name when set, else the nick name; a VIP sees crowns and no banner", async () => {
