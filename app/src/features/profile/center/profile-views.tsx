@@ -168,8 +168,12 @@ export function VipBanner({ onTap }: { onTap: () => void }) {
     >
       <CardMembership sx={{ fontSize: 32, color: '#F7D37A' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>开通会员享专属权益</Typography>
-        <Typography sx={{ fontSize: 12, opacity: 0.8 }}>发布视频产品，系统需求匹配</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, color: '#FFFFFF' }}>
+          开通会员享专属权益
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)' }}>
+          发布视频产品，系统需求匹配
+        </Typography>
       </Box>
       <ArrowForwardIos sx={{ fontSize: 14 }} />
     </ButtonBase>
