@@ -217,11 +217,13 @@ describe('buying VIP', () => {
       const purchase = page.locator('[data-membership-page]');
       const pay = purchase.getByRole('button', { name: '微信支付 ¥298' });
       // A failed payment leaves its order pending; the next attempt clears it first.
-      await pay.click();
+      // A double tap starts one purchase: one cashier sheet, one order.
+      await pay.dblclick();
       await page.getByRole('button', { name: '模拟支付失败' }).click();
       await page.getByText('支付失败，错误码：-1').waitFor();
-      const [failed] = await orders(server, uid);
-      expect(failed!.status).toBe('pending');
+      await expect.poll(() => page.locator('[data-wechat-cashier]').count()).toBe(0);
+      const [failed, ...others] = await orders(server, uid);
+      expect([failed!.status, others]).toEqual(['pending', []]);
       await pay.click();
       await page.getByRole('button', { name: '取消支付' }).click();
       await page.getByText('已取消支付').waitFor();

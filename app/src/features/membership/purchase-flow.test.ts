@@ -59,6 +59,24 @@ describe('starting a purchase', () => {
     expect(flow.orderNo).toBe('N1');
   });
 
+  it('a second tap while the first is starting starts nothing', async () => {
+    const waiting: Array<(v: boolean) => void> = [];
+    const d = deps([{ order_no: 'N1', ...PARAMS }], {
+      isInstalled: vi.fn(() => new Promise<boolean>((r) => waiting.push(r))),
+    });
+    const flow = new PurchaseFlow(d);
+    const first = start(flow);
+    const second = start(flow);
+    for (const answer of waiting) answer(true);
+    await Promise.all([first, second]);
+    expect(d.isInstalled).toHaveBeenCalledTimes(1);
+    expect(d.createOrder).toHaveBeenCalledTimes(1);
+    expect(d.pay).toHaveBeenCalledTimes(1);
+    // Once it has started, the next purchase may start again.
+    await start(flow, { agreed: false });
+    expect(d.snack).toHaveBeenCalledWith('请先阅读并同意会员服务协议');
+  });
+
   it('resumes a pending order with usable parameters, without a second creation', async () => {
     const d = deps([
       {

@@ -95,7 +95,21 @@ export class PurchaseFlow {
     }
   }
 
-  async start({ agreed, option, couponId }: PurchaseInput): Promise<void> {
+  /** A start under way: the paying flag is set only after the installed check. */
+  private starting = false;
+
+  async start(input: PurchaseInput): Promise<void> {
+    // A second tap before the button turns disabled would start a second purchase.
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      await this.startOnce(input);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startOnce({ agreed, option, couponId }: PurchaseInput): Promise<void> {
     const d = this.deps;
     if (!agreed) return this.snack('请先阅读并同意会员服务协议');
     if (option.price === 0) return this.snack('请先选择一个套餐');
