@@ -118,12 +118,12 @@ export async function benchSendCost(db: Database): Promise<SendCost> {
       statements++;
       return timed(query)(text, values);
     }) as Database['query'];
-    db.transaction = ((fn) => {
+    db.transaction = ((fn, options) => {
       statements++;
       return transaction((tx) => {
         const inner = tx.query.bind(tx);
         return fn({ ...tx, query: timed(inner) as typeof tx.query });
-      });
+      }, options);
     }) as Database['transaction'];
 
     const times: number[] = [];

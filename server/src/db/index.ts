@@ -13,12 +13,26 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** Whom a transaction acts as from its start (see setCaller). */
+export interface TransactionCaller {
+  role: string;
+  claimsJson: string;
+  /** Statement timeout in milliseconds for the rest of the transaction; 0 is none. */
+  timeoutMs?: number;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** A PostgreSQL server's address, for the connections that cannot come from the pool (replication). */
   readonly connectionString?: string;
-  /** Runs fn inside BEGIN/COMMIT on one connection; any throw rolls back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN/COMMIT on one connection; any throw rolls back. With
+   * `caller`, the transaction acts as that caller before fn runs.
+   */
+  transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    options?: { caller?: TransactionCaller },
+  ): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -5,6 +5,7 @@ import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { mkdirSync } from 'node:fs';
 import { parsers, type Database, type Queryable, type QueryResult } from './index.js';
+import { setCaller } from './sql.js';
 
 // PGlite parses more types than we want (int8, timestamps); keep those as text.
 const pgliteParsers = {
@@ -50,7 +51,13 @@ export async function openPglite(options: {
     kind: 'pglite',
     query: root.query,
     exec: root.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn, options) =>
+      pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        const caller = options?.caller;
+        if (caller) await setCaller(q, caller.role, caller.claimsJson, caller.timeoutMs);
+        return fn(q);
+      }),
     listen: async (channel, onPayload) => {
       const unlisten = await pg.listen(channel, onPayload);
       return () => unlisten();

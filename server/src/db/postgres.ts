@@ -2,6 +2,7 @@
 // dedicated connection for LISTEN.
 import pg from 'pg';
 import { parsers, type Database, type Queryable, type QueryResult } from './index.js';
+import { callerScript } from './sql.js';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: string): (text: string) => unknown {
@@ -70,10 +71,11 @@ export async function openPostgres(
     connectionString,
     query: root.query,
     exec: root.exec,
-    async transaction(fn) {
+    async transaction(fn, options) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        // One round trip: the caller's settings travel with the BEGIN.
+        await client.query(options?.caller ? `begin; ${callerScript(options.caller)}` : 'begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;

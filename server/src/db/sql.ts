@@ -1,7 +1,7 @@
 // What every service that builds SQL shares: the API roles a request may run
 // as, the statement that makes a transaction act as its caller, identifier
 // quoting for catalog names and array literals for bound parameters.
-import type { Queryable } from './index.js';
+import type { Queryable, TransactionCaller } from './index.js';
 
 /** The only roles a request or a subscriber may switch to. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -37,6 +37,36 @@ export async function setCaller(
   if (!isApiRole(role)) throw new Error(`role ${JSON.stringify(role)} is not an API role`);
   if (timeoutMs === undefined) await tx.query(SET_CALLER, [role, claimsJson]);
   else await tx.query(SET_CALLER_TIMED, [role, claimsJson, String(timeoutMs)]);
+}
+
+/**
+ * A string as an SQL literal, for the one script that cannot bind its values
+ * (see callerScript): quotes doubled, and in the E'' form, which reads the same
+ * whatever standard_conforming_strings says, backslashes doubled too.
+ */
+export function quoteLiteral(value: string): string {
+  if (value.includes('\u0000')) throw new Error('literal contains NUL');
+  const quoted = value.replaceAll("'", "''");
+  return value.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
+}
+
+/**
+ * SET_CALLER (or SET_CALLER_TIMED) as a script without parameters, so that a
+ * server sends it with the BEGIN in one round trip.
+ */
+export function callerScript(caller: TransactionCaller): string {
+  if (!isApiRole(caller.role))
+    throw new Error(`role ${JSON.stringify(caller.role)} is not an API role`);
+  const parts = [
+    `set_config('role', ${quoteLiteral(caller.role)}, true)`,
+    `set_config('request.jwt.claims', ${quoteLiteral(caller.claimsJson)}, true)`,
+  ];
+  if (caller.timeoutMs !== undefined) {
+    parts.push(
+      `set_config('statement_timeout', ${quoteLiteral(String(Math.trunc(caller.timeoutMs)))}, true)`,
+    );
+  }
+  return `select ${parts.join(', ')}`;
 }
 
 /** Quotes a name that came from the catalog (never one a client typed). */

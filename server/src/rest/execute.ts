@@ -3,7 +3,7 @@
 // are set in one statement before the query, so row-level security decides.
 import { CallerRefused, type Caller, type Callers } from '../caller.js';
 import type { Database, Queryable } from '../db/index.js';
-import { arrayLiteral, isApiRole, setCaller, type ApiRole } from '../db/sql.js';
+import { arrayLiteral, isApiRole, type ApiRole } from '../db/sql.js';
 import { authErrors, limitErrors, parseErrors } from './errors.js';
 import type { CallPlan, MutatePlan, Plan, ReadPlan } from './plan/types.js';
 import { callStatement, type CallShape } from './sql/call.js';
@@ -53,9 +53,12 @@ export async function asCaller<T>(
   limits: Limits = NO_LIMITS,
 ): Promise<T> {
   if (!isApiRole(caller.role)) throw authErrors.invalid('JWT role is not allowed');
-  return db.transaction(async (tx) => {
-    await setCaller(tx, caller.role, caller.claimsJson, limits.timeouts[caller.role]);
-    return work(tx);
+  return db.transaction(work, {
+    caller: {
+      role: caller.role,
+      claimsJson: caller.claimsJson,
+      timeoutMs: limits.timeouts[caller.role],
+    },
   });
 }
 

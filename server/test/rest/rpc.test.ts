@@ -214,6 +214,32 @@ describe('a call refused after it ran', () => {
   });
 });
 
+describe('the caller a request acts as', () => {
+  const own = withServer(() =>
+    startRestServer([
+      `create function public.my_claims() returns jsonb
+       language sql stable as $$ select current_setting('request.jwt.claims')::jsonb $$;
+       grant execute on function public.my_claims() to authenticated;`,
+    ]),
+  );
+
+  it('carries claims with quotes, backslashes and dollar signs exactly', async () => {
+    const claims = {
+      role: 'authenticated' as const,
+      sub: ALICE,
+      aud: 'authenticated',
+      user_metadata: {
+        nick_name: `O'Brien \\'; select 1; --`,
+        bio: "E'\\x' $$ $a$ \\\\ '' 引号“”",
+      },
+    };
+    const token = await own.app.ctx.jwt.sign(claims, 600);
+    const r = await client(own, token).rpc('my_claims');
+    expect(r.error).toBeNull();
+    expect(r.data).toMatchObject(claims);
+  });
+});
+
 describe('the cost limit on calls', () => {
   // An inlined SQL function whose plan is a four-way cross join, whatever its argument.
   const limited = withServer(() =>
