@@ -1,5 +1,6 @@
 // A page's white top bar: the back arrow, then what the page puts after it
-// (its title, a search field, its actions).
+// (its title, a search field, its actions). Sticky, it scrolls with the page
+// it sits in and stays at the top.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -10,16 +11,18 @@ import { AppTheme } from '../../config/theme';
 import { useNavigator } from '../navigation';
 
 export function BackTopBar({
+  position = 'static',
   toolbarSx,
   children,
 }: {
+  position?: 'static' | 'sticky';
   toolbarSx?: SxProps<Theme>;
   children?: ReactNode;
 }) {
   const navigator = useNavigator();
   return (
     <AppBar
-      position="static"
+      position={position}
       elevation={0}
       sx={{ bgcolor: '#FFFFFF', color: AppTheme.colors.text }}
     >

@@ -2,34 +2,31 @@
 // administrator, contacts, description, pictures and videos, and sharing.
 // Read-only; administrators edit their company on the company editor.
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Business from '@mui/icons-material/Business';
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Language from '@mui/icons-material/Language';
 import LocationOn from '@mui/icons-material/LocationOn';
-import Share from '@mui/icons-material/Share';
-import Verified from '@mui/icons-material/Verified';
 import { useAttemptedLoad } from '../../core/common/use-attempted-load';
 import { CachedImageCarousel } from '../../core/common/image-carousel/cached-image-carousel';
-import { Picture } from '../../core/common/picture';
 import { ProductVideoPreview } from '../../core/common/video-player/product-video-preview';
 import type { CompanyInfo, ProfileBrief } from '../../core/models/company';
-import { useNavigator } from '../../core/navigation';
 import { useNotifierState } from '../../core/providers/notifier';
 import { systemTypeProvider } from '../../core/providers/system-type-provider';
 import { CompanyService } from '../../core/service/company-service';
 import { StoreService } from '../../core/service/store-service';
 import { logger } from '../../core/utils/logger';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
+import {
+  HeaderPicture,
+  HeaderRow,
+  LoadFailedView,
+  LoadingView,
+  NotFoundView,
+  PublicPageTopBar,
+} from './widgets/public-page-views';
 
 const TAG = 'CompanyProfilePage';
 const GREEN = '#059669';
@@ -50,7 +47,6 @@ export function adminInitial(nickName: string | null): string {
 }
 
 export function CompanyProfilePage({ companyId }: { companyId: string }) {
-  const navigator = useNavigator();
   const loaded = useAttemptedLoad(
     () =>
       CompanyService.getCompanyById(companyId).catch((e: unknown) => {
@@ -71,65 +67,18 @@ export function CompanyProfilePage({ companyId }: { companyId: string }) {
   };
 
   let body: ReactNode;
-  if (loading) {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
-      </Centred>
-    );
-  } else if (error !== null) {
-    body = (
-      <Centred>
-        <ErrorOutline sx={{ fontSize: 56, color: grey[400] }} />
-        <Typography sx={{ mt: 1.5, color: grey[600] }}>加载失败: {error}</Typography>
-        <Button sx={{ mt: 1.5 }} variant="contained" onClick={loadData}>
-          重试
-        </Button>
-      </Centred>
-    );
-  } else if (company === null) {
-    body = (
-      <Centred>
-        <Business sx={{ fontSize: 56, color: grey[400] }} />
-        <Typography sx={{ mt: 1.5, color: grey[600] }}>企业不存在</Typography>
-      </Centred>
-    );
-  } else {
-    body = <CompanyBlocks company={company} />;
-  }
+  if (loading) body = <LoadingView />;
+  else if (error !== null) body = <LoadFailedView error={error} onRetry={loadData} />;
+  else if (company === null) body = <NotFoundView icon={Business} text="企业不存在" />;
+  else body = <CompanyBlocks company={company} />;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F8FAFC' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: TEXT }}>
-        <Toolbar>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            {company && !loading && error === null ? company.name : DEFAULT_TITLE}
-          </Typography>
-          <IconButton aria-label="分享" edge="end" onClick={share}>
-            <Share />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PublicPageTopBar
+        title={company && !loading && error === null ? company.name : DEFAULT_TITLE}
+        onShare={share}
+      />
       <Box sx={{ flex: 1, overflowY: 'scroll' }}>{body}</Box>
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }
@@ -200,71 +149,31 @@ function CompanyBlocks({ company }: { company: CompanyInfo }) {
 
 function Header({ company }: { company: CompanyInfo }) {
   const types = useNotifierState(systemTypeProvider);
-  const region = `${company.province ?? ''} ${company.city ?? ''}`.trim();
-  const logo = company.logoUrl;
-  const defaultLogo = <Business sx={{ fontSize: 40, color: GREEN }} />;
   return (
     <Block>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box
-          data-testid="company-logo"
-          sx={{
-            width: 80,
-            height: 80,
-            flexShrink: 0,
-            borderRadius: 2,
-            bgcolor: GREEN_TINT,
-            border: `1px solid ${grey[300]}`,
-            overflow: 'hidden',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {logo ? (
-            <Picture
-              src={MediaUrlUtil.getFullUrl(logo)}
-              alt={company.name}
-              loading={<CircularProgress size={20} sx={{ color: GREEN }} />}
-              failed={defaultLogo}
-              style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-            />
-          ) : (
-            defaultLogo
-          )}
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, color: TEXT }}>
-              {company.name}
-            </Typography>
-            {company.isVerified && (
-              <Verified aria-label="已认证" sx={{ fontSize: 20, color: GREEN, flexShrink: 0 }} />
-            )}
-          </Box>
-          {company.companyTypeCode ? (
-            <Box
-              data-testid="company-type"
-              sx={{
-                display: 'inline-block',
-                mt: 0.75,
-                px: 1,
-                py: 0.25,
-                borderRadius: 1,
-                fontSize: 12,
-                color: GREEN,
-                bgcolor: GREEN_TINT,
-                minHeight: 18,
-              }}
-            >
-              {types.getNameByCode('COMPANY_TYPE', company.companyTypeCode) ?? ''}
-            </Box>
-          ) : null}
-          {region !== '' && (
-            <Typography sx={{ mt: 0.75, fontSize: 13, color: grey[600] }}>{region}</Typography>
-          )}
-        </Box>
-      </Box>
+      <HeaderRow
+        picture={
+          <HeaderPicture
+            testId="company-logo"
+            path={company.logoUrl}
+            alt={company.name}
+            fallback={<Business sx={{ fontSize: 40, color: GREEN }} />}
+            shapeSx={{ borderRadius: 2, border: `1px solid ${grey[300]}` }}
+          />
+        }
+        name={company.name}
+        verified={company.isVerified}
+        chip={
+          company.companyTypeCode
+            ? {
+                testId: 'company-type',
+                label: types.getNameByCode('COMPANY_TYPE', company.companyTypeCode) ?? '',
+              }
+            : null
+        }
+        province={company.province}
+        city={company.city}
+      />
     </Block>
   );
 }

@@ -5,27 +5,20 @@
 import type { ReactNode } from 'react';
 import { useAttemptedLoad } from '../../core/common/use-attempted-load';
 import { useAtomValue, useStore } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
+import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Business from '@mui/icons-material/Business';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Image from '@mui/icons-material/Image';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Person from '@mui/icons-material/Person';
 import PersonOff from '@mui/icons-material/PersonOff';
-import Share from '@mui/icons-material/Share';
-import Verified from '@mui/icons-material/Verified';
 import Visibility from '@mui/icons-material/Visibility';
 import { Picture } from '../../core/common/picture';
 import type { Product } from '../../core/models/product';
@@ -42,11 +35,18 @@ import { MediaUrlUtil } from '../../core/utils/media-url-util';
 import { NumberFormatter } from '../../core/utils/number-formatter';
 import { lazyPage } from '../../routes/lazy-page';
 import { openChatV3 } from '../messages/v3/open-chat-v3';
+import {
+  HeaderPicture,
+  HeaderRow,
+  LoadFailedView,
+  LoadingView,
+  NotFoundView,
+  PublicPageTopBar,
+} from './widgets/public-page-views';
 
 const TAG = 'UserProfilePage';
 const GREEN = '#059669';
 const TEXT = '#1E293B';
-const GREEN_TINT = 'rgba(5, 150, 105, 0.1)';
 const PAGE_BG = '#F8FAFC';
 
 const ProductDetailPage = lazyPage(() =>
@@ -92,47 +92,11 @@ export function UserProfilePage({ userId }: { userId: string }) {
   const { loading, retry } = loaded;
   const error = loaded.failed ? '加载失败，请稍后重试' : null;
 
-  if (loading)
-    return (
-      <Centred>
-        <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
-      </Centred>
-    );
-  if (error !== null)
-    return (
-      <Centred>
-        <ErrorOutline sx={{ fontSize: 56, color: grey[400] }} />
-        <Typography sx={{ mt: 1.5, color: grey[600] }}>加载失败: {error}</Typography>
-        <Button sx={{ mt: 1.5 }} variant="contained" onClick={retry}>
-          重试
-        </Button>
-      </Centred>
-    );
-  if (user === null)
-    return (
-      <Centred>
-        <PersonOff sx={{ fontSize: 56, color: grey[400] }} />
-        <Typography sx={{ mt: 1.5, color: grey[600] }}>用户不存在</Typography>
-      </Centred>
-    );
+  // Without an app bar: it belongs to the shown user.
+  if (loading) return <LoadingView />;
+  if (error !== null) return <LoadFailedView error={error} onRetry={retry} />;
+  if (user === null) return <NotFoundView icon={PersonOff} text="用户不存在" />;
   return <ShownUser user={user} userId={userId} products={products} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        bgcolor: PAGE_BG,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function ShownUser({
@@ -161,29 +125,18 @@ function ShownUser({
 
   return (
     <Box sx={{ height: '100%', overflowY: 'scroll', bgcolor: PAGE_BG }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#FFFFFF', color: TEXT }}>
-        <Toolbar>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            {user.nickName ?? '个人主页'}
-          </Typography>
-          {me !== userId && (
-            <Tooltip title="发消息">
-              <IconButton
-                aria-label="发消息"
-                onClick={() => void openChatV3({ navigator, isMounted }, store, userId)}
-              >
-                <ChatBubbleOutline />
-              </IconButton>
-            </Tooltip>
-          )}
-          <IconButton aria-label="分享" edge="end" onClick={share}>
-            <Share />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PublicPageTopBar title={user.nickName ?? '个人主页'} onShare={share} position="sticky">
+        {me !== userId && (
+          <Tooltip title="发消息">
+            <IconButton
+              aria-label="发消息"
+              onClick={() => void openChatV3({ navigator, isMounted }, store, userId)}
+            >
+              <ChatBubbleOutline />
+            </IconButton>
+          </Tooltip>
+        )}
+      </PublicPageTopBar>
       <Header user={user} roleLabel={roleLabel} />
       {user.companyName ? (
         <Box sx={{ bgcolor: '#FFFFFF', mt: 1, px: 2, py: 1.5 }}>
@@ -229,69 +182,28 @@ function ShownUser({
 }
 
 function Header({ user, roleLabel }: { user: UserModel; roleLabel: (code: string) => string }) {
-  const region = `${user.province ?? ''} ${user.city ?? ''}`.trim();
-  const personIcon = <Person sx={{ fontSize: 40, color: GREEN }} />;
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Box
-        data-testid="user-avatar"
-        sx={{
-          width: 80,
-          height: 80,
-          flexShrink: 0,
-          borderRadius: '50%',
-          border: '3px solid #FFFFFF',
-          boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
-          bgcolor: GREEN_TINT,
-          overflow: 'hidden',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {user.avatarUrl ? (
-          <Picture
-            src={MediaUrlUtil.getFullUrl(user.avatarUrl)}
+    <Box sx={{ bgcolor: '#FFFFFF', p: 2 }}>
+      <HeaderRow
+        picture={
+          <HeaderPicture
+            testId="user-avatar"
+            path={user.avatarUrl}
             alt={user.nickName ?? ''}
-            loading={<CircularProgress size={20} sx={{ color: GREEN }} />}
-            failed={personIcon}
-            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-          />
-        ) : (
-          personIcon
-        )}
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, color: TEXT }}>
-            {user.nickName ?? '匿名用户'}
-          </Typography>
-          {user.isVerified && (
-            <Verified aria-label="已认证" sx={{ fontSize: 20, color: GREEN, flexShrink: 0 }} />
-          )}
-        </Box>
-        {user.typeCode ? (
-          <Box
-            data-testid="user-type"
-            sx={{
-              display: 'inline-block',
-              mt: 0.75,
-              px: 1,
-              py: 0.25,
-              minHeight: 18,
-              borderRadius: 1,
-              fontSize: 12,
-              color: GREEN,
-              bgcolor: GREEN_TINT,
+            fallback={<Person sx={{ fontSize: 40, color: GREEN }} />}
+            shapeSx={{
+              borderRadius: '50%',
+              border: '3px solid #FFFFFF',
+              boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
             }}
-          >
-            {roleLabel(user.typeCode)}
-          </Box>
-        ) : null}
-        {region !== '' && (
-          <Typography sx={{ mt: 0.75, fontSize: 13, color: grey[600] }}>{region}</Typography>
-        )}
-      </Box>
+          />
+        }
+        name={user.nickName ?? '匿名用户'}
+        verified={user.isVerified}
+        chip={user.typeCode ? { testId: 'user-type', label: roleLabel(user.typeCode) } : null}
+        province={user.province}
+        city={user.city}
+      />
     </Box>
   );
 }
