@@ -1,5 +1,6 @@
 // The four key figures in two columns, each card twice as wide as high. The
-// personal center's analytics overview can show the same cards.
+// personal center's analytics overview shows the same cards, compact: less
+// padding, a smaller icon and no shadow.
 import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -20,7 +21,14 @@ const KPI_ICONS: Record<KpiItem['icon'], typeof VisibilityOutlined> = {
   chat: ChatBubbleOutline,
 };
 
-export function KpiGrid({ totals }: { totals: Partial<OverviewTotals> }) {
+export function KpiGrid({
+  totals,
+  compact = false,
+}: {
+  totals: Partial<OverviewTotals>;
+  compact?: boolean;
+}) {
+  const circle = compact ? 32 : 36;
   return (
     <Box
       component="ul"
@@ -45,8 +53,8 @@ export function KpiGrid({ totals }: { totals: Partial<OverviewTotals> }) {
               aspectRatio: '2',
               bgcolor: '#FFFFFF',
               borderRadius: '12px',
-              boxShadow: CARD_SHADOW,
-              p: 2,
+              boxShadow: compact ? 'none' : CARD_SHADOW,
+              p: compact ? 1.5 : 2,
               display: 'flex',
               alignItems: 'center',
               gap: 1.5,
@@ -55,8 +63,8 @@ export function KpiGrid({ totals }: { totals: Partial<OverviewTotals> }) {
           >
             <Box
               sx={{
-                width: 36,
-                height: 36,
+                width: circle,
+                height: circle,
                 flexShrink: 0,
                 borderRadius: '50%',
                 bgcolor: alpha(k.colour, 0.12),
@@ -65,7 +73,7 @@ export function KpiGrid({ totals }: { totals: Partial<OverviewTotals> }) {
                 justifyContent: 'center',
               }}
             >
-              <Icon sx={{ fontSize: 20, color: k.colour }} />
+              <Icon sx={{ fontSize: compact ? 18 : 20, color: k.colour }} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontSize: 20, fontWeight: 700, color: k.colour, lineHeight: 1.2 }}>

@@ -8,11 +8,7 @@ import { loadable } from 'jotai/utils';
 import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
-import PeopleOutline from '@mui/icons-material/PeopleOutline';
-import StarBorder from '@mui/icons-material/StarBorder';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { currentUserIdProvider } from '../../../core/providers/auth-provider';
 import {
   AnalyticsReportService,
@@ -20,7 +16,7 @@ import {
   type OverviewTotals,
 } from '../../../core/service/analytics-report-service';
 import { lazyPage } from '../../../routes/lazy-page';
-import { kpiItems, type KpiItem } from '../../analytics/analytics-figures';
+import { KpiGrid } from '../../analytics/kpi-grid';
 import { CENTER_GREEN, ErrorCard, LoadingCard, SectionCard } from './profile-views';
 
 // The chart library comes with the chart, after the rest of the tab.
@@ -41,13 +37,6 @@ const dailyTrendProvider = atom((get): Promise<DailyViewData[]> => {
 const overviewLoadable = loadable(overviewProvider);
 const dailyTrendLoadable = loadable(dailyTrendProvider);
 
-const KPI_ICONS = {
-  eye: VisibilityOutlined,
-  people: PeopleOutline,
-  star: StarBorder,
-  chat: ChatBubbleOutline,
-} as const;
-
 export function AnalyticsOverview() {
   const overview = useAtomValue(overviewLoadable);
   const trend = useAtomValue(dailyTrendLoadable);
@@ -58,7 +47,9 @@ export function AnalyticsOverview() {
       ) : overview.state === 'hasError' ? (
         <ErrorCard message="加载数据失败" />
       ) : (
-        <KpiGrid items={kpiItems(overview.data)} />
+        <Box sx={{ my: 1 }}>
+          <KpiGrid totals={overview.data} compact />
+        </Box>
       )}
       <SectionCard title="近 14 天浏览趋势">
         {trend.state === 'loading' ? (
@@ -85,68 +76,6 @@ export function AnalyticsOverview() {
           请在数据分析中查看更多统计数据
         </Typography>
       </Box>
-    </Box>
-  );
-}
-
-function KpiGrid({ items }: { items: readonly KpiItem[] }) {
-  return (
-    <Box
-      component="ul"
-      aria-label="关键数据"
-      sx={{
-        listStyle: 'none',
-        my: 1,
-        mx: 0,
-        p: 0,
-        display: 'grid',
-        gridTemplateColumns: '1fr 1fr',
-        gap: 1,
-      }}
-    >
-      {items.map((k) => {
-        const Icon = KPI_ICONS[k.icon];
-        return (
-          <Box
-            component="li"
-            key={k.label}
-            aria-label={k.label}
-            sx={{
-              aspectRatio: '2',
-              bgcolor: '#FFFFFF',
-              borderRadius: '12px',
-              p: 1.5,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              minWidth: 0,
-            }}
-          >
-            <Box
-              sx={{
-                width: 32,
-                height: 32,
-                flexShrink: 0,
-                borderRadius: '50%',
-                bgcolor: alpha(k.colour, 0.12),
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Icon sx={{ fontSize: 18, color: k.colour }} />
-            </Box>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontSize: 20, fontWeight: 700, color: k.colour, lineHeight: 1.2 }}>
-                {k.value}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: '#64748B' }}>
-                {k.label}
-              </Typography>
-            </Box>
-          </Box>
-        );
-      })}
     </Box>
   );
 }
