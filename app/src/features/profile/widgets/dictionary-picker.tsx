@@ -5,15 +5,12 @@
 // "确定" answers the entry shown.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { AppTheme } from '../../../config/theme';
+import { PICKER_BAR_HEIGHT, PickerSheetBar } from '../../../core/common/picker-sheet-bar';
 import { WheelList } from '../../../core/common/wheel-list';
 import type { SystemTypeModel } from '../../../core/models/system-type';
 import { showAppBottomSheet, useNavigator, type NavigatorState } from '../../../core/navigation';
 
 const SHEET_HEIGHT = 300;
-const BAR_HEIGHT = 50;
 const ROW_HEIGHT = 50;
 
 /** Where the wheel starts: the entry with the code, else the first. */
@@ -46,30 +43,8 @@ function DictionaryPickerSheet({
 
   return (
     <Box data-dictionary-picker={title} sx={{ height: SHEET_HEIGHT, bgcolor: '#FFFFFF' }}>
-      <Box
-        sx={{
-          height: BAR_HEIGHT,
-          px: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          borderBottom: `1px solid ${AppTheme.colors.divider}`,
-        }}
-      >
-        <Button onClick={() => navigator.pop()} sx={{ color: AppTheme.colors.textSecondary }}>
-          取消
-        </Button>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
-          {title}
-        </Typography>
-        <Button
-          onClick={() => navigator.pop(entries[index])}
-          sx={{ color: AppTheme.colors.primary, fontWeight: 600 }}
-        >
-          确定
-        </Button>
-      </Box>
-      <Box sx={{ height: SHEET_HEIGHT - BAR_HEIGHT }}>
+      <PickerSheetBar title={title} onConfirm={() => navigator.pop(entries[index])} />
+      <Box sx={{ height: SHEET_HEIGHT - PICKER_BAR_HEIGHT }}>
         <WheelList
           labels={entries.map((e) => e.name)}
           index={index}

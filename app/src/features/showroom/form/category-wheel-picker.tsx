@@ -4,15 +4,13 @@
 // unmoved wheel chooses the first entry instead of nothing.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { AppTheme } from '../../../config/theme';
+import { PICKER_BAR_HEIGHT, PickerSheetBar } from '../../../core/common/picker-sheet-bar';
 import { WheelList } from '../../../core/common/wheel-list';
 import type { SystemTypeModel } from '../../../core/models/system-type';
 import { showAppBottomSheet, useNavigator, type NavigatorState } from '../../../core/navigation';
 
 export const WHEEL_ROW_HEIGHT = 40;
 const SHEET_HEIGHT = 250;
-const BAR_HEIGHT = 50;
 
 export interface CategoryWheelProps {
   categories: readonly SystemTypeModel[];
@@ -41,24 +39,8 @@ export function CategoryWheelSheet({ categories, onSelected }: CategoryWheelProp
 
   return (
     <Box data-category-wheel="" sx={{ height: SHEET_HEIGHT, bgcolor: '#FFFFFF' }}>
-      <Box
-        sx={{
-          height: BAR_HEIGHT,
-          px: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          borderBottom: `1px solid ${AppTheme.colors.divider}`,
-        }}
-      >
-        <Button onClick={() => navigator.pop()} sx={{ color: AppTheme.colors.textSecondary }}>
-          取消
-        </Button>
-        <Button onClick={confirm} sx={{ color: AppTheme.colors.primary, fontWeight: 600 }}>
-          确定
-        </Button>
-      </Box>
-      <Box sx={{ height: SHEET_HEIGHT - BAR_HEIGHT }}>
+      <PickerSheetBar onConfirm={confirm} />
+      <Box sx={{ height: SHEET_HEIGHT - PICKER_BAR_HEIGHT }}>
         <WheelList
           labels={categories.map((c) => c.name)}
           index={index}
