@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -21,13 +20,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { appConfig } from '../../config/settings';
 import { AppTheme } from '../../config/theme';
 import { BackTopBar } from '../../core/common/back-top-bar';
-import {
-  pageRoute,
-  showAppDialog,
-  useIsMounted,
-  useNavigator,
-  type NavigatorState,
-} from '../../core/navigation';
+import { showConfirmDialog } from '../../core/common/confirm-dialog';
+import { pageRoute, useIsMounted, useNavigator, type NavigatorState } from '../../core/navigation';
 import { authProvider, companyUserProvider } from '../../core/providers/auth-provider';
 import { useNotifier, useNotifierState } from '../../core/providers/notifier';
 import { settingsProvider } from '../../core/providers/settings-provider';
@@ -71,7 +65,7 @@ export function SettingsPage() {
   useAtomValue(companyUserLoadable);
 
   const showLogoutDialog = async () => {
-    const confirmed = await showConfirm(navigator, {
+    const confirmed = await showConfirmDialog(navigator, {
       title: '退出登录',
       text: '确定要退出登录吗？',
       confirm: '退出',
@@ -84,7 +78,7 @@ export function SettingsPage() {
   };
 
   const showDeleteAccountDialog = async () => {
-    const confirmed = await showConfirm(navigator, {
+    const confirmed = await showConfirmDialog(navigator, {
       title: '删除账号',
       text: DELETE_ACCOUNT_TEXT,
       confirm: '删除',
@@ -230,45 +224,5 @@ function NavigationTile({
       </Typography>
       <ChevronRight sx={{ color: AppTheme.colors.hint }} />
     </ButtonBase>
-  );
-}
-
-/** True for the confirming button; false or undefined (a tap beside it) otherwise. */
-function showConfirm(
-  navigator: NavigatorState,
-  texts: { title: string; text: string; confirm: string; confirmColor: string },
-): Promise<boolean | undefined> {
-  return showAppDialog<boolean>(navigator, () => <ConfirmDialog {...texts} />);
-}
-
-function ConfirmDialog({
-  title,
-  text,
-  confirm,
-  confirmColor,
-}: {
-  title: string;
-  text: string;
-  confirm: string;
-  confirmColor: string;
-}) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-label={title}>
-      <Typography component="h2" variant="h4">
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {text}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => navigator.pop(false)} sx={{ color: 'text.secondary' }}>
-          取消
-        </Button>
-        <Button onClick={() => navigator.pop(true)} sx={{ color: confirmColor }}>
-          {confirm}
-        </Button>
-      </Box>
-    </Box>
   );
 }

@@ -17,6 +17,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import MoreVert from '@mui/icons-material/MoreVert';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { AppTheme } from '../../config/theme';
+import { showConfirmDialog } from '../../core/common/confirm-dialog';
 import { LoadingRowSpinner, LoadMoreSentinel } from '../../core/common/load-more-sentinel';
 import { PageColumn } from '../../core/common/page-column';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
@@ -29,7 +30,7 @@ import { myRequirementsProvider } from '../../core/providers/requirement-list-pr
 import { RequirementService } from '../../core/service/requirement-service';
 import { logger } from '../../core/utils/logger';
 import { MineAppBar } from '../showroom/mine/list-parts';
-import { confirmDialog, openRequirementDetail, RequirementCard } from './requirement-card';
+import { openRequirementDetail, RequirementCard } from './requirement-card';
 
 const TAG = 'MyRequirementsPage';
 const RED = '#EF4444';
@@ -54,10 +55,9 @@ export function MyRequirementsPage() {
   const refresh = () => list.refresh({ clear: true });
 
   const closeRequirement = async (r: RequirementModel) => {
-    const yes = await confirmDialog(navigator, {
+    const yes = await showConfirmDialog(navigator, {
       title: '关闭需求',
       text: '关闭后该需求将不再对外展示，是否确认？',
-      cancel: '取消',
       confirm: '确认关闭',
     });
     if (yes !== true) return;

@@ -3,7 +3,6 @@
 // confirmation dialog the requirement pages share.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -15,7 +14,7 @@ import { format } from 'date-fns';
 import { AppTheme } from '../../config/theme';
 import { Picture } from '../../core/common/picture';
 import { RequirementStatus, type RequirementModel } from '../../core/models/requirement';
-import { pageRoute, showAppDialog, useNavigator, type NavigatorState } from '../../core/navigation';
+import { pageRoute, useNavigator, type NavigatorState } from '../../core/navigation';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
 import { lazyPage } from '../../routes/lazy-page';
 
@@ -169,45 +168,5 @@ export function RequirementCard({ requirement }: { requirement: RequirementModel
         {footerEnd}
       </Box>
     </ButtonBase>
-  );
-}
-
-/** A two-button confirmation; true only for the confirming button. */
-export function confirmDialog(
-  navigator: NavigatorState,
-  texts: { title: string; text: string; cancel: string; confirm: string },
-): Promise<boolean | undefined> {
-  return showAppDialog<boolean>(navigator, () => <ConfirmDialog {...texts} />);
-}
-
-function ConfirmDialog({
-  title,
-  text,
-  cancel,
-  confirm,
-}: {
-  title: string;
-  text: string;
-  cancel: string;
-  confirm: string;
-}) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography component="h2" variant="h4">
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {text}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => navigator.pop(false)} sx={{ color: 'text.secondary' }}>
-          {cancel}
-        </Button>
-        <Button onClick={() => navigator.pop(true)} sx={{ color: '#EF4444' }}>
-          {confirm}
-        </Button>
-      </Box>
-    </Box>
   );
 }

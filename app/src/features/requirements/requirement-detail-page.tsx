@@ -27,6 +27,7 @@ import { format } from 'date-fns';
 import { AppTheme } from '../../config/theme';
 import { AttachmentPreview } from '../../core/common/attachment-preview';
 import { BackTopBar } from '../../core/common/back-top-bar';
+import { showConfirmDialog } from '../../core/common/confirm-dialog';
 import { PageColumn } from '../../core/common/page-column';
 import { Picture } from '../../core/common/picture';
 import { snackBar } from '../../core/common/snack-bar';
@@ -51,7 +52,7 @@ import { logger } from '../../core/utils/logger';
 import { MediaUrlUtil } from '../../core/utils/media-url-util';
 import { lazyPage } from '../../routes/lazy-page';
 import { openChatV3 } from '../messages/v3/open-chat-v3';
-import { confirmDialog, MATCH_GREEN, StatusBadge, wholeYuan } from './requirement-card';
+import { MATCH_GREEN, StatusBadge, wholeYuan } from './requirement-card';
 
 const TAG = 'RequirementDetailPage';
 const LoginPage = lazyPage(() => import('../auth/login-page').then((m) => m.LoginPage));
@@ -159,10 +160,9 @@ export function RequirementDetailPage({ requirement }: { requirement: Requiremen
   };
 
   const close = async () => {
-    const yes = await confirmDialog(navigator, {
+    const yes = await showConfirmDialog(navigator, {
       title: '关闭需求',
       text: '确定要关闭此需求吗？',
-      cancel: '取消',
       confirm: '关闭',
     });
     if (yes !== true) return;
