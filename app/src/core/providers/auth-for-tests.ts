@@ -3,7 +3,8 @@
 // loading, so waiting for "not loading" alone can pass before the check even
 // began; a state a test sets then would be overwritten when the check ends.
 import { vi } from 'vitest';
-import { authProvider, type AuthNotifier } from './auth-provider';
+import { UserModel } from '../models/user';
+import { AuthState, authProvider, type AuthNotifier } from './auth-provider';
 import type { Store } from './notifier';
 
 export async function settledAuthNotifier(store: Store): Promise<AuthNotifier> {
@@ -17,4 +18,13 @@ export async function settledAuthNotifier(store: Store): Promise<AuthNotifier> {
     { timeout: 10_000 },
   );
   return notifier;
+}
+
+/** The store signed in as the user `id`, set once the start-up check has ended. */
+export async function signInStoreAs(store: Store, id: string): Promise<void> {
+  const notifier = await settledAuthNotifier(store);
+  store.set(
+    notifier.stateAtom,
+    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
+  );
 }

@@ -5,10 +5,8 @@ import { Provider, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBar } from '../../core/common/snack-bar-store';
 import { ClaimableCheckResult, CouponTemplate } from '../../core/models/coupon';
-import { UserModel } from '../../core/models/user';
 import { Navigator, pageRoute, rootNavigatorKey } from '../../core/navigation';
-import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
-import { AuthState } from '../../core/providers/auth-provider';
+import { signInStoreAs } from '../../core/providers/auth-for-tests';
 import type { Store } from '../../core/providers/notifier';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
@@ -17,15 +15,10 @@ import { showCouponPopupIfNeeded } from './coupon-popup';
 import { claimableCheckProvider } from '../../core/providers/coupon-provider';
 import { CouponService } from '../../core/service/coupon-service';
 
-vi.mock('../../core/service/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
-}));
+vi.mock(
+  '../../core/service/auth-repository',
+  () => import('../../core/service/auth-repository-for-tests'),
+);
 
 const backend = withBackend();
 let store: Store;
@@ -42,11 +35,7 @@ afterEach(async () => {
 
 async function signedIn(): Promise<string> {
   const id = await signUpNewUser();
-  const notifier = await settledAuthNotifier(store);
-  store.set(
-    notifier.stateAtom,
-    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
-  );
+  await signInStoreAs(store, id);
   return id;
 }
 

@@ -6,25 +6,18 @@ import { Provider, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBar } from '../../core/common/snack-bar-store';
 import { UserCoupon } from '../../core/models/coupon';
-import { UserModel } from '../../core/models/user';
 import { Navigator, pageRoute, rootNavigatorKey, RouteNames } from '../../core/navigation';
-import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
-import { AuthState } from '../../core/providers/auth-provider';
+import { signInStoreAs } from '../../core/providers/auth-for-tests';
 import type { Store } from '../../core/providers/notifier';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import { AppRoutes } from '../../routes/app-routes';
 import { MyCouponsPage, expireText, statusTag } from './my-coupons-page';
 
-vi.mock('../../core/service/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
-}));
+vi.mock(
+  '../../core/service/auth-repository',
+  () => import('../../core/service/auth-repository-for-tests'),
+);
 
 const backend = withBackend();
 let store: Store;
@@ -40,11 +33,7 @@ afterEach(async () => {
 
 async function signedIn(): Promise<string> {
   const id = await signUpNewUser();
-  const notifier = await settledAuthNotifier(store);
-  store.set(
-    notifier.stateAtom,
-    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
-  );
+  await signInStoreAs(store, id);
   return id;
 }
 

@@ -4,24 +4,17 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserModel } from '../../core/models/user';
 import { Navigator, pageRoute, rootNavigatorKey } from '../../core/navigation';
-import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
-import { AuthState } from '../../core/providers/auth-provider';
+import { signInStoreAs } from '../../core/providers/auth-for-tests';
 import type { Store } from '../../core/providers/notifier';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import { VipCenterPage } from './vip-center-page';
 
-vi.mock('../../core/service/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
-}));
+vi.mock(
+  '../../core/service/auth-repository',
+  () => import('../../core/service/auth-repository-for-tests'),
+);
 
 const backend = withBackend();
 let store: Store;
@@ -36,11 +29,7 @@ afterEach(async () => {
 
 async function signedIn(): Promise<string> {
   const id = await signUpNewUser();
-  const notifier = await settledAuthNotifier(store);
-  store.set(
-    notifier.stateAtom,
-    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
-  );
+  await signInStoreAs(store, id);
   return id;
 }
 

@@ -4,25 +4,18 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserModel } from '../../core/models/user';
 import { createNavigatorKey, Navigator, pageRoute } from '../../core/navigation';
-import { AuthState } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import { signUpNewUser, withBackend } from '../../core/supabase/backend-for-tests';
 import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import { VipGuardService } from '../../core/service/vip-guard-service';
 import { VipGuard, type GuardContext } from './vip-guard';
-import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
+import { settledAuthNotifier, signInStoreAs } from '../../core/providers/auth-for-tests';
 
-vi.mock('../../core/service/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
-}));
+vi.mock(
+  '../../core/service/auth-repository',
+  () => import('../../core/service/auth-repository-for-tests'),
+);
 
 const backend = withBackend();
 let store: Store;
@@ -57,11 +50,7 @@ async function newUser(membership?: { plan: string; expiresIn: string }): Promis
       [id, membership.plan, membership.expiresIn],
     );
   }
-  const notifier = await settledAuthNotifier(store);
-  store.set(
-    notifier.stateAtom,
-    new AuthState({ user: new UserModel({ id }), isAuthenticated: true }),
-  );
+  await signInStoreAs(store, id);
 }
 
 describe('the gate against the backend', () => {

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MembershipPlan, UserMembership } from '../../core/models/membership';
-import { UserModel } from '../../core/models/user';
 import {
   createNavigatorKey,
   Navigator,
@@ -10,24 +9,18 @@ import {
   RouteNames,
   type NavigatorKey,
 } from '../../core/navigation';
-import { AuthState } from '../../core/providers/auth-provider';
 import { myMembershipProvider } from '../../core/providers/membership-provider';
 import type { Store } from '../../core/providers/notifier';
 import { MembershipService } from '../../core/service/membership-service';
 import { VipGuardService } from '../../core/service/vip-guard-service';
 import { VipGuard, type GuardContext } from './vip-guard';
-import { settledAuthNotifier } from '../../core/providers/auth-for-tests';
+import { signInStoreAs } from '../../core/providers/auth-for-tests';
 import { AppRoutes } from '../../routes/app-routes';
 
-vi.mock('../../core/service/auth-repository', () => ({
-  getCurrentProfile: vi.fn().mockResolvedValue(null),
-  getCompanyUser: vi.fn(),
-  signInWithEmail: vi.fn(),
-  signUp: vi.fn(),
-  signOut: vi.fn(),
-  otpLogin: vi.fn(),
-  activateSupplierRole: vi.fn(),
-}));
+vi.mock(
+  '../../core/service/auth-repository',
+  () => import('../../core/service/auth-repository-for-tests'),
+);
 
 const HOUR = 3600_000;
 const FREE = new MembershipPlan({ planCode: 'free', planName: '免费用户', productLimit: 3 });
@@ -52,11 +45,7 @@ let context: GuardContext;
 let store: Store;
 
 async function signedIn(): Promise<void> {
-  const notifier = await settledAuthNotifier(store);
-  store.set(
-    notifier.stateAtom,
-    new AuthState({ user: new UserModel({ id: 'u1' }), isAuthenticated: true }),
-  );
+  await signInStoreAs(store, 'u1');
 }
 
 function useMembership(...answers: (UserMembership | null)[]) {
