@@ -20,6 +20,7 @@ import Category from '@mui/icons-material/CategoryOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import Search from '@mui/icons-material/Search';
 import { AppTheme } from '../../config/theme';
+import { BusyButton } from './widgets/busy-button';
 import { MediaPicker } from '../../core/common/media-picker';
 import { PageColumn } from '../../core/common/page-column';
 import type { CompanyInfo } from '../../core/models/company';
@@ -342,26 +343,12 @@ export function IdentityVerificationPage({ user: initial }: { user: UserModel })
               }
             />
           </Box>
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={submitting}
-            aria-label="提交身份确认"
+          <BusyButton
+            label="提交身份确认"
+            busy={submitting}
             onClick={() => void submit()}
-            sx={{
-              mt: 4,
-              height: 48,
-              bgcolor: AppTheme.colors.primary,
-              color: '#FFFFFF',
-              '&.Mui-disabled': {
-                bgcolor: AppTheme.colors.primary,
-                color: '#FFFFFF',
-                opacity: 0.7,
-              },
-            }}
-          >
-            {submitting ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : '提交身份确认'}
-          </Button>
+            marginTop={4}
+          />
           <Button
             variant="text"
             onClick={() => navigator.pop()}

@@ -19,6 +19,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import Phone from '@mui/icons-material/PhoneAndroidOutlined';
 import { AppTheme } from '../../config/theme';
+import { BusyButton } from './widgets/busy-button';
 import { showLocationPicker } from '../../core/common/location-picker';
 import { MediaPicker } from '../../core/common/media-picker';
 import { PageColumn } from '../../core/common/page-column';
@@ -355,25 +356,7 @@ export function ProfileEditPage({
           />
         </Box>
         <Box sx={{ px: 2, pt: 4, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={saving}
-            aria-label="保存修改"
-            onClick={() => void save()}
-            sx={{
-              height: 48,
-              bgcolor: AppTheme.colors.primary,
-              color: '#FFFFFF',
-              '&.Mui-disabled': {
-                bgcolor: AppTheme.colors.primary,
-                color: '#FFFFFF',
-                opacity: 0.7,
-              },
-            }}
-          >
-            {saving ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : '保存修改'}
-          </Button>
+          <BusyButton label="保存修改" busy={saving} onClick={() => void save()} />
           {isOnboarding && (
             <Button variant="text" onClick={goHome} sx={{ color: 'text.secondary' }}>
               跳过
