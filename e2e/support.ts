@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Session } from '../server/src/auth/index.js';
 import type { Settings } from '../server/src/settings.js';
 import { startTestServer, type TestServer } from '../server/test/support/harness.js';
 
@@ -66,4 +67,30 @@ export async function startServerForBrowser(
     throw new Error(`the app is not built (${APP_DIST}): run \`npm run build\` first`);
   }
   return startTestServer({ ...options, settings: { appDir: APP_DIST, ...options.settings } });
+}
+
+/** Where the app keeps its settings and the backend session in the browser (Capacitor Preferences on the web). */
+const STORAGE_PREFIX = 'CapacitorStorage.';
+const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
+
+/** A phone with the privacy notice accepted and `session` stored, the app opened at "/". */
+export async function openAppAs(
+  browser: Browser,
+  server: TestServer,
+  session: Session,
+): Promise<PhonePage> {
+  const phone = await newPhonePage(browser, server.url);
+  await phone.context.addInitScript(
+    ({ consent, sessionKey, stored }) => {
+      localStorage.setItem(consent, 'true');
+      localStorage.setItem(sessionKey, stored);
+    },
+    {
+      consent: `${STORAGE_PREFIX}privacy_accepted`,
+      sessionKey: SESSION_KEY,
+      stored: JSON.stringify(session),
+    },
+  );
+  await phone.page.goto('/');
+  return phone;
 }

@@ -9,10 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
-
-const STORAGE_PREFIX = 'CapacitorStorage.';
-const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
+import { launchBrowser, openAppAs, startServerForBrowser, type PhonePage } from '../support.js';
 
 const top = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
 
@@ -61,20 +58,8 @@ describe('analytics dashboard', () => {
 
   /** The app signed in with the session, consent given before, on its home shell. */
   async function onApp(session: Session, run: (phone: PhonePage) => Promise<void>): Promise<void> {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await openAppAs(browser, server, session);
     try {
-      await phone.context.addInitScript(
-        ({ sessionKey, stored, privacyKey }) => {
-          localStorage.setItem(sessionKey, stored);
-          localStorage.setItem(privacyKey, 'true');
-        },
-        {
-          sessionKey: SESSION_KEY,
-          stored: JSON.stringify(session),
-          privacyKey: `${STORAGE_PREFIX}privacy_accepted`,
-        },
-      );
-      await phone.page.goto('/');
       await run(phone);
       expect(phone.errors).toEqual([]);
     } finally {

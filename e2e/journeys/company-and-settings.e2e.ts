@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession } from '../../server/src/auth/index.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  openAppAs,
+  startServerForBrowser,
+  type PhonePage,
+} from '../support.js';
 
 const STORAGE_PREFIX = 'CapacitorStorage.';
 const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
@@ -93,15 +99,7 @@ describe('the company, its visitors, and the end of an account', () => {
   /** A phone signed in as the user (a stored session, the consent on record), on the home shell. */
   async function signedInPhone(userId: string): Promise<PhonePage> {
     const session = await issueSession(server.app.ctx, userId);
-    const phone = await newPhonePage(browser, server.url);
-    await phone.context.addInitScript(
-      ({ sessionKey, stored, privacyKey }) => {
-        localStorage.setItem(sessionKey, stored);
-        localStorage.setItem(privacyKey, 'true');
-      },
-      { sessionKey: SESSION_KEY, stored: JSON.stringify(session), privacyKey: PRIVACY_KEY },
-    );
-    await phone.page.goto('/');
+    const phone = await openAppAs(browser, server, session);
     await tabBar(phone.page).waitFor();
     return phone;
   }

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../../server/test/support/harness.js';
 import { seedDemoMembershipContent } from '../../server/src/demo/membership.js';
-import { launchBrowser, startServerForBrowser } from '../support.js';
-import { coupon, openAppAs, openFromCenter, pageErrors, supplier } from '../support/membership.js';
+import { launchBrowser, openAppAs, startServerForBrowser } from '../support.js';
+import { coupon, openFromCenter, pageErrors, supplier } from '../support/membership.js';
 
 describe('coupons', () => {
   let server: TestServer;

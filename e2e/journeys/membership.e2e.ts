@@ -8,13 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import type { TestServer } from '../../server/test/support/harness.js';
 import { seedDemoMembershipContent } from '../../server/src/demo/membership.js';
-import { launchBrowser, newPhonePage, startServerForBrowser } from '../support.js';
+import { launchBrowser, newPhonePage, openAppAs, startServerForBrowser } from '../support.js';
 import {
   back,
   coupon,
   lapsedVip,
   myProductRow,
-  openAppAs,
   openFromCenter,
   orders,
   pageErrors,

@@ -7,11 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
-
-/** Where the app's settings and the backend session live in the browser (Capacitor Preferences on the web). */
-const STORAGE_PREFIX = 'CapacitorStorage.';
-const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
+import { launchBrowser, openAppAs, startServerForBrowser, type PhonePage } from '../support.js';
 
 const tabBar = (page: Page) => page.getByRole('navigation');
 const topPage = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
@@ -88,20 +84,8 @@ describe('my products and my favourites', () => {
     session: Session,
     run: (phone: PhonePage, profile: Locator) => Promise<void>,
   ): Promise<void> {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await openAppAs(browser, server, session);
     try {
-      await phone.context.addInitScript(
-        ({ consent, sessionKey, stored }) => {
-          localStorage.setItem(consent, 'true');
-          localStorage.setItem(sessionKey, stored);
-        },
-        {
-          consent: `${STORAGE_PREFIX}privacy_accepted`,
-          sessionKey: SESSION_KEY,
-          stored: JSON.stringify(session),
-        },
-      );
-      await phone.page.goto('/');
       await tabBar(phone.page).getByRole('button', { name: '我的' }).click();
       const profile = phone.page.getByRole('tabpanel', { name: '我的' });
       await profile.getByRole('button', { name: '我的收藏' }).waitFor();

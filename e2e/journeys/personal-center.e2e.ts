@@ -5,10 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
-
-const STORAGE_PREFIX = 'CapacitorStorage.';
-const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
+import { launchBrowser, openAppAs, startServerForBrowser, type PhonePage } from '../support.js';
 
 const topPage = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
 
@@ -35,19 +32,7 @@ describe('the personal center', () => {
 
   /** Signed in with the session, on the "我的" tab. */
   async function openProfileTab(session: Session): Promise<PhonePage> {
-    const phone = await newPhonePage(browser, server.url);
-    await phone.context.addInitScript(
-      ({ sessionKey, stored, privacyKey }) => {
-        localStorage.setItem(sessionKey, stored);
-        localStorage.setItem(privacyKey, 'true');
-      },
-      {
-        sessionKey: SESSION_KEY,
-        stored: JSON.stringify(session),
-        privacyKey: `${STORAGE_PREFIX}privacy_accepted`,
-      },
-    );
-    await phone.page.goto('/');
+    const phone = await openAppAs(browser, server, session);
     await phone.page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
     return phone;
   }

@@ -1,13 +1,9 @@
 // The membership journeys' fixtures: a supplier made with the service key, its
-// membership, products and coupons written straight into the database, and the
-// app opened as that supplier.
-import type { Browser, Page } from 'playwright-core';
+// membership, products and coupons written straight into the database.
+import type { Page } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { newPhonePage, type PhonePage } from '../support.js';
-
-const STORAGE_PREFIX = 'CapacitorStorage.';
-const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
+import type { PhonePage } from '../support.js';
 
 /** The page on top of the navigator's stack. */
 export const topPage = (page: Page) => page.locator('[data-nav-route]:not([inert])').last();
@@ -79,28 +75,6 @@ export async function orders(server: TestServer, userId: string) {
     [userId],
   );
   return rows;
-}
-
-/** A phone with the privacy notice accepted and `session` stored, the app opened at "/". */
-export async function openAppAs(
-  browser: Browser,
-  server: TestServer,
-  session: Session,
-): Promise<PhonePage> {
-  const phone = await newPhonePage(browser, server.url);
-  await phone.context.addInitScript(
-    ({ consent, sessionKey, stored }) => {
-      localStorage.setItem(consent, 'true');
-      localStorage.setItem(sessionKey, stored);
-    },
-    {
-      consent: `${STORAGE_PREFIX}privacy_accepted`,
-      sessionKey: SESSION_KEY,
-      stored: JSON.stringify(session),
-    },
-  );
-  await phone.page.goto('/');
-  return phone;
 }
 
 /** Console errors other than failed loads (a refused request logs one by design). */
