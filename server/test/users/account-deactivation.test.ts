@@ -2,23 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
-import { account, client, emailOf, PASSWORD } from './helpers.js';
+import { account, client, signIn } from './helpers.js';
 
 // Deleting an account switches its profile off; every session of the account
 // ends with it, on every device, and only the operators switch it back on.
 describe('a deleted account', () => {
   const server = withServer(startTestServer);
-
-  /** The account signed in once more, as on a second device. */
-  async function secondDevice(phone: string): Promise<SupabaseClient> {
-    const c = client(server);
-    const { error } = await c.auth.signInWithPassword({
-      email: emailOf(server, phone),
-      password: PASSWORD,
-    });
-    if (error) throw error;
-    return c;
-  }
 
   const sessionsOf = async (userId: string) =>
     (
@@ -33,7 +22,7 @@ describe('a deleted account', () => {
 
   it('ends every session of the account at once, refresh tokens and cached access tokens alike', async () => {
     const { client: phone, userId, phone: number } = await account(server);
-    const tablet = await secondDevice(number);
+    const tablet = await signIn(server, number);
     const bystander = await account(server);
     expect(await sessionsOf(userId)).toBe(2);
     // The tablet's session is seen alive first, so the gateway has it cached.
@@ -57,7 +46,7 @@ describe('a deleted account', () => {
     const { client: c, userId, phone } = await account(server);
     await c.from('profiles').update({ is_active: false }).eq('id', userId);
 
-    const again = await secondDevice(phone);
+    const again = await signIn(server, phone);
     expect((await ownRow(again, userId)).data).toEqual([{ id: userId, is_active: false }]);
     const on = await again.from('profiles').update({ is_active: true }).eq('id', userId).select();
     expect(on.data ?? []).toEqual([]);
@@ -79,7 +68,7 @@ describe('a deleted account', () => {
       userId,
       from,
     ]);
-    await secondDevice(phone);
+    await signIn(server, phone);
     const sessionsBefore = await sessionsOf(userId);
     expect(sessionsBefore).toBeGreaterThan(0);
     const service = client(server, server.serviceKey);

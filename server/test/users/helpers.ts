@@ -102,8 +102,16 @@ export async function account(
   const user = await createUser(server.db, { email, password: PASSWORD, metadata: { phone } });
   // As a verified sign-up leaves it: the profile's number is the proven one.
   await server.db.query('update private.profiles set phone = $1 where id = $2', [phone, user.id]);
+  return { client: await signIn(server, phone), userId: user.id, phone };
+}
+
+/** A new client signed in to the account of that number: a session of its own, as on another device. */
+export async function signIn(server: TestServer, phone: string): Promise<SupabaseClient> {
   const c = client(server);
-  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+  const { error } = await c.auth.signInWithPassword({
+    email: emailOf(server, phone),
+    password: PASSWORD,
+  });
   if (error) throw error;
-  return { client: c, userId: user.id, phone };
+  return c;
 }

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../support/harness.js';
 import { withServer } from '../support/server.js';
-import { account, client, emailOf, newPhone, PASSWORD, register } from './helpers.js';
+import { account, client, newPhone, register, signIn } from './helpers.js';
 
 // Alice and Bob, through the real gateway with supabase-js. Alice's private
 // columns are filled by the service role, as operators and the WeChat sign-in would.
@@ -355,16 +355,6 @@ describe('profiles', () => {
 
   describe('a disabled profile', () => {
     // Switching a profile off ends its sessions; what it may do is asked of a new one.
-    async function signInAgain(phone: string): Promise<SupabaseClient> {
-      const c = client(server);
-      const { error } = await c.auth.signInWithPassword({
-        email: emailOf(server, phone),
-        password: PASSWORD,
-      });
-      if (error) throw error;
-      return c;
-    }
-
     it('is disabled by its owner (account deletion) and never enabled again by a client', async () => {
       const { client: owner, userId, phone } = await account(server);
       const off = await owner
@@ -373,7 +363,7 @@ describe('profiles', () => {
         .eq('id', userId);
       expect(off.error).toBeNull();
       expect((await stored(userId)).is_active).toBe(false);
-      const c = await signInAgain(phone);
+      const c = await signIn(server, phone);
 
       const on = await c.from('profiles').update({ is_active: true }).eq('id', userId).select();
       expect(on.data ?? []).toEqual([]);
@@ -396,7 +386,7 @@ describe('profiles', () => {
         .from('company_users')
         .insert({ user_id: userId, company_id: company!.id, status: 'rejected' });
       await service.from('profiles').update({ is_active: false }).eq('id', userId);
-      const c = await signInAgain(phone);
+      const c = await signIn(server, phone);
 
       const created = await c.from('companies').insert({ name: '新公司', created_by: userId });
       const renamed = await c
