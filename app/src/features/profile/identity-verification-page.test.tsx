@@ -1,13 +1,11 @@
 // Identity confirmation in the DOM against the local backend: when the
 // company locks, what taking or typing a company writes at once, the
 // submission's checks and what it leaves for the operators.
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { snackBar } from '../../core/common/snack-bar';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../core/models/user';
 import { CompanyService } from '../../core/service/company-service';
 import { withBackend } from '../../core/supabase/backend-for-tests';
-import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import {
   picture,
   replaceChoosers,
@@ -23,23 +21,14 @@ import {
   rowLocked,
   rowValue,
   topHeading,
-  watchSnackBar,
+  withPageCases,
   type Member,
 } from './profile-test-support';
 
 const backend = withBackend();
 withNodeFormData();
 
-let snacks: ReturnType<typeof watchSnackBar>;
-beforeEach(() => {
-  snacks = watchSnackBar();
-});
-afterEach(async () => {
-  cleanup();
-  snackBar.hide();
-  vi.restoreAllMocks();
-  await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
-});
+const snacks = withPageCases();
 
 const LOCKED_BANNER = '请完成身份确认，认证通过后即可发布企业产品。';
 const OPEN_BANNER = '请完善企业信息。';

@@ -1,12 +1,10 @@
 // The profile editor in the DOM against the local backend: the company flow
 // (search, manual entry, the existing-company dialog), the save's checks and
 // where the user ends up afterwards. The home shell is a stand-in heading.
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { snackBar } from '../../core/common/snack-bar';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../core/models/user';
 import { withBackend } from '../../core/supabase/backend-for-tests';
-import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import {
   picture,
   replaceChoosers,
@@ -21,7 +19,7 @@ import {
   openPage,
   rowValue,
   topHeading,
-  watchSnackBar,
+  withPageCases,
   type Member,
 } from './profile-test-support';
 
@@ -30,16 +28,7 @@ vi.mock('../home/home-page', () => ({ HomePage: () => <h1>首页</h1> }));
 const backend = withBackend();
 withNodeFormData();
 
-let snacks: ReturnType<typeof watchSnackBar>;
-beforeEach(() => {
-  snacks = watchSnackBar();
-});
-afterEach(async () => {
-  cleanup();
-  snackBar.hide();
-  vi.restoreAllMocks();
-  await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
-});
+const snacks = withPageCases();
 
 async function openEditor(member: Member, isOnboarding = false) {
   const user = await member.user();

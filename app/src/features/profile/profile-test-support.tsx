@@ -3,9 +3,9 @@
 // of its own with the real sign-in state and dictionary, and what the snack
 // bar was asked to show. Not part of the app.
 import type { ReactNode } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { SnackBarHost, snackBar } from '../../core/common/snack-bar';
 import type { UserModel } from '../../core/models/user';
 import { createNavigatorKey, Navigator, pageRoute, type NavigatorKey } from '../../core/navigation';
@@ -111,6 +111,25 @@ export function watchSnackBar(): { texts(): string[]; last(): string | undefined
   const show = vi.spyOn(snackBar, 'show');
   const texts = () => show.mock.calls.map(([message]) => message);
   return { texts, last: () => texts().at(-1) };
+}
+
+/**
+ * For a suite of page cases: each case watches the snack bar afresh (what the
+ * returned watch reads); after each, the page is unmounted, the snack bar
+ * hidden, spies restored and the app's client signed out.
+ */
+export function withPageCases(): { texts(): string[]; last(): string | undefined } {
+  let snacks: ReturnType<typeof watchSnackBar>;
+  beforeEach(() => {
+    snacks = watchSnackBar();
+  });
+  afterEach(async () => {
+    cleanup();
+    snackBar.hide();
+    vi.restoreAllMocks();
+    await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
+  });
+  return { texts: () => snacks.texts(), last: () => snacks.last() };
 }
 
 /** The value line of a form row, by its label. */

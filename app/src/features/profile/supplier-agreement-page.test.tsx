@@ -1,28 +1,17 @@
 // The supplier agreement in the DOM against the local backend: the consent
 // gates the button, an approved binding makes the user a supplier, and the
 // server's refusal for anyone else shows as "开通失败：" with a retry.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { snackBar } from '../../core/common/snack-bar';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthNotifier, authProvider } from '../../core/providers/auth-provider';
 import { withBackend } from '../../core/supabase/backend-for-tests';
-import { SupabaseClientManager } from '../../core/supabase/supabase-client-manager';
 import { tap } from '../showroom/form/form-test-support';
 import { SUPPLIER_AGREEMENT, SupplierAgreementPage } from './supplier-agreement-page';
-import { newCompany, newMember, openPage, watchSnackBar } from './profile-test-support';
+import { newCompany, newMember, openPage, withPageCases } from './profile-test-support';
 
 const backend = withBackend();
 
-let snacks: ReturnType<typeof watchSnackBar>;
-beforeEach(() => {
-  snacks = watchSnackBar();
-});
-afterEach(async () => {
-  cleanup();
-  snackBar.hide();
-  vi.restoreAllMocks();
-  await SupabaseClientManager.instance.auth.signOut({ scope: 'local' });
-});
+const snacks = withPageCases();
 
 const button = () => screen.getByRole('button', { name: '同意并开通' }) as HTMLButtonElement;
 const consentText = () => screen.getByText('我已阅读并同意《服务商入驻协议》');
