@@ -1,9 +1,8 @@
 // A two-button confirmation: the title, the text, "取消" and the confirming
 // button in its colour (red unless the caller says otherwise).
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../config/theme';
+import { DialogBody } from './dialog-body';
 import { showAppDialog, useNavigator, type NavigatorState } from '../navigation';
 
 export interface ConfirmTexts {
@@ -30,21 +29,22 @@ function ConfirmDialog({
 }: ConfirmTexts) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-label={title}>
-      <Typography component="h2" variant="h4">
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {text}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => navigator.pop(false)} sx={{ color: 'text.secondary' }}>
-          取消
-        </Button>
-        <Button onClick={() => navigator.pop(true)} sx={{ color: confirmColor }}>
-          {confirm}
-        </Button>
-      </Box>
-    </Box>
+    <DialogBody
+      title={title}
+      role="alertdialog"
+      aria-label={title}
+      buttons={
+        <>
+          <Button onClick={() => navigator.pop(false)} sx={{ color: 'text.secondary' }}>
+            取消
+          </Button>
+          <Button onClick={() => navigator.pop(true)} sx={{ color: confirmColor }}>
+            {confirm}
+          </Button>
+        </>
+      }
+    >
+      {text}
+    </DialogBody>
   );
 }

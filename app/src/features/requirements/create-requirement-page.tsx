@@ -16,6 +16,7 @@ import Image from '@mui/icons-material/Image';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { AppTheme } from '../../config/theme';
 import { BackTopBar } from '../../core/common/back-top-bar';
+import { DialogBody } from '../../core/common/dialog-body';
 import { MediaPicker, MULTI_IMAGE_QUALITY } from '../../core/common/media-picker/media-picker';
 import { PageColumn } from '../../core/common/page-column';
 import { snackBar } from '../../core/common/snack-bar';
@@ -67,17 +68,12 @@ export function validate(title: string, quantity: string): FormErrors {
 function ModerationDialog({ text }: { text: string }) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography component="h2" variant="h4">
-        内容审核未通过
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {text}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end' }}>
-        <Button onClick={() => navigator.pop()}>知道了</Button>
-      </Box>
-    </Box>
+    <DialogBody
+      title="内容审核未通过"
+      buttons={<Button onClick={() => navigator.pop()}>知道了</Button>}
+    >
+      {text}
+    </DialogBody>
   );
 }
 

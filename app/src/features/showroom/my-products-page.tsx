@@ -5,7 +5,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -19,17 +18,12 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { AppTheme } from '../../config/theme';
+import { showConfirmDialog } from '../../core/common/confirm-dialog';
 import { PageColumn } from '../../core/common/page-column';
 import { PullToRefresh } from '../../core/common/pull-to-refresh';
 import { snackBar } from '../../core/common/snack-bar';
 import { ProductStatus, type Product } from '../../core/models/product';
-import {
-  pageRoute,
-  showAppDialog,
-  useIsMounted,
-  useNavigator,
-  type NavigatorState,
-} from '../../core/navigation';
+import { pageRoute, useIsMounted, useNavigator, type NavigatorState } from '../../core/navigation';
 import { currentUserIdProvider } from '../../core/providers/auth-provider';
 import type { Store } from '../../core/providers/notifier';
 import {
@@ -369,29 +363,12 @@ function ProductRow({
   );
 }
 
-function DeleteDialog({ name }: { name: string }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography component="h2" variant="h4">
-        确认删除
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {`确定要删除产品「${name}」吗？删除后不可恢复。`}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => navigator.pop(false)} sx={{ color: 'text.secondary' }}>
-          取消
-        </Button>
-        <Button onClick={() => navigator.pop(true)} sx={{ color: '#F44336' }}>
-          删除
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
 /** True only for "删除"; "取消", a tap outside and back all answer no. */
 function confirmDelete(navigator: NavigatorState, name: string): Promise<boolean | undefined> {
-  return showAppDialog<boolean>(navigator, () => <DeleteDialog name={name} />);
+  return showConfirmDialog(navigator, {
+    title: '确认删除',
+    text: `确定要删除产品「${name}」吗？删除后不可恢复。`,
+    confirm: '删除',
+    confirmColor: '#F44336',
+  });
 }

@@ -1,10 +1,9 @@
 // The dialog of a media quota: why nothing (or less) was picked, and the way to
 // the membership purchase page. The picking operation waits until it is closed.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../../config/theme';
 import { RouteNames, showAppDialog, useNavigator } from '../../navigation';
+import { DialogBody } from '../dialog-body';
 import { MembershipService } from '../../service/membership-service';
 import type { MediaLimitNotice, PickerContext } from './picker-context';
 
@@ -18,28 +17,28 @@ export interface MediaLimitDialogProps {
 export function MediaLimitDialog({ title, message, upgradeLabel }: MediaLimitDialogProps) {
   const navigator = useNavigator();
   return (
-    <Box data-media-limit-dialog="" sx={{ p: 3 }}>
-      <Typography component="h2" variant="h4">
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {message}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        {upgradeLabel !== undefined && (
-          <Button
-            variant="contained"
-            disableElevation
-            // The dialog stays open beneath the purchase page.
-            onClick={() => void navigator.pushNamed(RouteNames.membership)}
-            sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF' }}
-          >
-            {upgradeLabel}
-          </Button>
-        )}
-        <Button onClick={() => navigator.pop()}>知道了</Button>
-      </Box>
-    </Box>
+    <DialogBody
+      data-media-limit-dialog=""
+      title={title}
+      buttons={
+        <>
+          {upgradeLabel !== undefined && (
+            <Button
+              variant="contained"
+              disableElevation
+              // The dialog stays open beneath the purchase page.
+              onClick={() => void navigator.pushNamed(RouteNames.membership)}
+              sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF' }}
+            >
+              {upgradeLabel}
+            </Button>
+          )}
+          <Button onClick={() => navigator.pop()}>知道了</Button>
+        </>
+      }
+    >
+      {message}
+    </DialogBody>
   );
 }
 

@@ -1,11 +1,10 @@
 // The quota gate's refusal: why the action may not go on and, for anyone
 // without an effective membership, the way to the purchase page.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { RouteNames, useNavigator } from '../../../core/navigation';
 import type { UserMembership } from '../../../core/models/membership';
 import { AppTheme } from '../../../config/theme';
+import { DialogBody } from '../../../core/common/dialog-body';
 
 /** Brand green of the upgrade button. */
 const UPGRADE_GREEN = AppTheme.colors.primary;
@@ -33,26 +32,26 @@ export function VipGuardDialog({ title, message, membership }: VipGuardDialogPro
     void navigator.pushNamed(RouteNames.membership);
   };
   return (
-    <Box data-vip-guard-dialog="" sx={{ p: 3 }}>
-      <Typography component="h2" variant="h4">
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {message}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => navigator.pop()}>知道了</Button>
-        {upgradeLabel !== null && (
-          <Button
-            variant="contained"
-            disableElevation
-            onClick={upgrade}
-            sx={{ bgcolor: UPGRADE_GREEN, color: '#FFFFFF' }}
-          >
-            {upgradeLabel}
-          </Button>
-        )}
-      </Box>
-    </Box>
+    <DialogBody
+      data-vip-guard-dialog=""
+      title={title}
+      buttons={
+        <>
+          <Button onClick={() => navigator.pop()}>知道了</Button>
+          {upgradeLabel !== null && (
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={upgrade}
+              sx={{ bgcolor: UPGRADE_GREEN, color: '#FFFFFF' }}
+            >
+              {upgradeLabel}
+            </Button>
+          )}
+        </>
+      }
+    >
+      {message}
+    </DialogBody>
   );
 }

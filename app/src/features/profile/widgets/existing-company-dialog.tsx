@@ -1,11 +1,10 @@
 // The check behind a company name typed by hand: when an active company of
 // exactly that name exists (case counts), the user is asked whether to take
 // it ("使用已有") or go on with the typed name ("新建企业").
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import Business from '@mui/icons-material/Business';
 import { AppTheme } from '../../../config/theme';
+import { DialogBody } from '../../../core/common/dialog-body';
 import type { CompanyInfo } from '../../../core/models/company';
 import { showAppDialog, useNavigator, type NavigatorState } from '../../../core/navigation';
 import { CompanyService } from '../../../core/service/company-service';
@@ -35,28 +34,30 @@ export function showExistingCompanyDialog(
 function ExistingCompanyDialog({ name }: { name: string }) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ p: 3 }} role="alertdialog" aria-label="发现已有企业">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Business sx={{ color: AppTheme.colors.primary }} />
-        <Typography component="h2" variant="h4">
-          发现已有企业
-        </Typography>
-      </Box>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        系统中已存在企业「{name}」，是否使用该企业信息？
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => navigator.pop('new')} sx={{ color: AppTheme.colors.textSecondary }}>
-          新建企业
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => navigator.pop('use')}
-          sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF', py: 1 }}
-        >
-          使用已有
-        </Button>
-      </Box>
-    </Box>
+    <DialogBody
+      role="alertdialog"
+      aria-label="发现已有企业"
+      title="发现已有企业"
+      icon={<Business sx={{ color: AppTheme.colors.primary }} />}
+      buttons={
+        <>
+          <Button
+            onClick={() => navigator.pop('new')}
+            sx={{ color: AppTheme.colors.textSecondary }}
+          >
+            新建企业
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => navigator.pop('use')}
+            sx={{ bgcolor: AppTheme.colors.primary, color: '#FFFFFF', py: 1 }}
+          >
+            使用已有
+          </Button>
+        </>
+      }
+    >
+      系统中已存在企业「{name}」，是否使用该企业信息？
+    </DialogBody>
   );
 }

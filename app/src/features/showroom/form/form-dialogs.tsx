@@ -1,9 +1,7 @@
 // The dialogs of the product forms: a refused moderation, and the create
 // form's request to verify the account before publishing.
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { DialogBody } from '../../../core/common/dialog-body';
 import type { UserModel } from '../../../core/models/user';
 import {
   pageRoute,
@@ -14,40 +12,19 @@ import {
 import { FORM_GREEN } from './form-frame';
 import { IdentityVerificationPage } from '../../profile/identity-verification-page';
 
-function DialogBody({
-  title,
-  message,
-  buttons,
-}: {
-  title: string;
-  message: string;
-  buttons: ReactNode;
-}) {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography component="h2" variant="h4">
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 2, lineHeight: 1.6 }}>
-        {message}
-      </Typography>
-      <Box sx={{ mt: 3, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>{buttons}</Box>
-    </Box>
-  );
-}
-
 function ModerationDialog({ message }: { message: string }) {
   const navigator = useNavigator();
   return (
     <DialogBody
       title="内容审核未通过"
-      message={message}
       buttons={
         <Button onClick={() => navigator.pop()} sx={{ color: FORM_GREEN }}>
           知道了
         </Button>
       }
-    />
+    >
+      {message}
+    </DialogBody>
   );
 }
 
@@ -62,7 +39,6 @@ function VerifyDialog({ user }: { user: UserModel }) {
   return (
     <DialogBody
       title="请先完成企业认证"
-      message="发布产品前，请先完成企业认证，认证通过后即可发布。"
       buttons={
         <>
           <Button onClick={() => navigator.pop()} sx={{ color: 'text.secondary' }}>
@@ -81,7 +57,9 @@ function VerifyDialog({ user }: { user: UserModel }) {
           </Button>
         </>
       }
-    />
+    >
+      发布产品前，请先完成企业认证，认证通过后即可发布。
+    </DialogBody>
   );
 }
 
