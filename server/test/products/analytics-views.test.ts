@@ -59,7 +59,7 @@ beforeAll(async () => {
   await event(BOB, 'b1', 'product_favorite', laser, hoursAgo(1), { action: 'add' });
   await event(BOB, 'b1', 'product_favorite', laser, hoursAgo(1), { action: 'remove' });
   await event(CAROL, 'c1', 'product_contact', laser, hoursAgo(1));
-  // A look at the specification sheet: counted apart, never as a product view.
+  // A look at the product's PDF data sheet: counted apart, never as a product view.
   await event(CAROL, 'c1', 'product_pdf_view', laser, hoursAgo(1));
   await event(ALICE, 'a1', 'product_view', bobs, hoursAgo(1));
   // Another object type with the same id counts for nothing.
