@@ -148,6 +148,7 @@ describe('PromotionWidget', () => {
   it.each<[string, string, number]>([
     ['without a link counts the click and opens nothing', '', 1],
     ['with a link opens it in the web page', 'https://expo.example/2026', 2],
+    ['with a script link counts the click and opens nothing', 'javascript:alert(1)', 1],
   ])('a tap %s', async (_n, url, routes) => {
     await seed(url);
     const click = vi.spyOn(PromotionService, 'recordClick');
@@ -155,6 +156,10 @@ describe('PromotionWidget', () => {
     const shown = await screen.findByRole('button', { name: '展会推广' });
     await act(async () => fireEvent.click(shown));
     expect(click).toHaveBeenCalledTimes(1);
+    // Past the recorded click, where the tap decides whether to open the link.
+    await act(async () => {
+      await click.mock.results[0]!.value;
+    });
     await waitFor(() => expect(key.current!.routes).toHaveLength(routes));
   });
 

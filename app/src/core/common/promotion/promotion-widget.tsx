@@ -10,6 +10,7 @@ import { PromotionPosition, type PromotionContent } from '../../models/promotion
 import { pageRoute, useIsMounted, useNavigator } from '../../navigation';
 import { topPromotionProvider } from '../../providers/promotion-provider';
 import { PromotionService } from '../../service/promotion-service';
+import { openableUrl } from '../attachment-preview/openable-url';
 import { WebViewPage } from '../web-view-page';
 import { PromotionForm, type PromotionMargin } from './forms';
 
@@ -53,7 +54,8 @@ export function PromotionWidget({
 
   const handleTap = async () => {
     await PromotionService.recordClick(promotion.id);
-    if (promotion.targetUrl === '' || !isMounted()) return;
+    // A link the web page would refuse counts as no link: the click is counted, nothing opens.
+    if (openableUrl(promotion.targetUrl, 'PromotionWidget') === null || !isMounted()) return;
     void navigator.push(
       pageRoute(() => <WebViewPage url={promotion.targetUrl} title={promotion.title} />),
     );
