@@ -9,6 +9,7 @@ import { grey } from '@mui/material/colors';
 import Business from '@mui/icons-material/Business';
 import Language from '@mui/icons-material/Language';
 import LocationOn from '@mui/icons-material/LocationOn';
+import { AppTheme } from '../../config/theme';
 import { useAttemptedLoad } from '../../core/common/use-attempted-load';
 import { CachedImageCarousel } from '../../core/common/image-carousel/cached-image-carousel';
 import { ProductVideoPreview } from '../../core/common/video-player/product-video-preview';
@@ -29,8 +30,8 @@ import {
 } from './widgets/public-page-views';
 
 const TAG = 'CompanyProfilePage';
-const GREEN = '#059669';
-const TEXT = '#1E293B';
+const GREEN = AppTheme.colors.primary;
+const TEXT = AppTheme.colors.text;
 const GREEN_TINT = 'rgba(5, 150, 105, 0.1)';
 const DEFAULT_TITLE = '企业主页';
 
@@ -73,7 +74,14 @@ export function CompanyProfilePage({ companyId }: { companyId: string }) {
   else body = <CompanyBlocks company={company} />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F8FAFC' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: AppTheme.colors.background,
+      }}
+    >
       <PublicPageTopBar
         title={company && !loading && error === null ? company.name : DEFAULT_TITLE}
         onShare={share}

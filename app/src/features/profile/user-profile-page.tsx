@@ -3,6 +3,7 @@
 // profile is read through the masked view, so others' contact details never
 // arrive here.
 import type { ReactNode } from 'react';
+import { AppTheme } from '../../config/theme';
 import { useAttemptedLoad } from '../../core/common/use-attempted-load';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
@@ -45,9 +46,9 @@ import {
 } from './widgets/public-page-views';
 
 const TAG = 'UserProfilePage';
-const GREEN = '#059669';
-const TEXT = '#1E293B';
-const PAGE_BG = '#F8FAFC';
+const GREEN = AppTheme.colors.primary;
+const TEXT = AppTheme.colors.text;
+const PAGE_BG = AppTheme.colors.background;
 
 const ProductDetailPage = lazyPage(() =>
   import('../showroom/product-detail-page').then((m) => m.ProductDetailPage),
