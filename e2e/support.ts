@@ -2,7 +2,13 @@
 // Chromium, and a phone-sized page that records console errors.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import type { Session } from '../server/src/auth/index.js';
 import type { Settings } from '../server/src/settings.js';
 import { startTestServer, type TestServer } from '../server/test/support/harness.js';
@@ -93,4 +99,17 @@ export async function openAppAs(
   );
   await phone.page.goto('/');
   return phone;
+}
+
+/**
+ * Posts a comment through the thread's composer in `scope` and waits until the
+ * thread lists it, which it does once the server has stored it. A plain text
+ * wait is not enough: the composer's textarea carries the typed text as its own
+ * content until the post comes back, so it would match at once, and a page
+ * closed then drops the post still on its way.
+ */
+export async function postComment(scope: Page | Locator, text: string): Promise<void> {
+  await scope.getByRole('textbox', { name: '评论内容' }).fill(text);
+  await scope.getByRole('button', { name: '发送' }).click();
+  await scope.getByRole('listitem').getByText(text).waitFor();
 }

@@ -11,7 +11,13 @@ import { createUser, issueSession, type Session } from '../../server/src/auth/in
 import { seedDemoAccounts } from '../../server/src/demo/accounts.js';
 import { seedDemoKnowledge } from '../../server/src/demo/knowledge.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  postComment,
+  startServerForBrowser,
+  type PhonePage,
+} from '../support.js';
 
 const STORAGE_PREFIX = 'CapacitorStorage.';
 const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
@@ -154,11 +160,7 @@ describe('the community', () => {
   it('updates the comment badge of an article and the answer count of a question', async () => {
     const phone = await openCommunity();
     const p = phone.page;
-    const post = async (text: string) => {
-      await p.getByRole('textbox', { name: '评论内容' }).fill(text);
-      await p.getByRole('button', { name: '发送' }).click();
-      await p.getByText(text).waitFor();
-    };
+    const post = (text: string) => postComment(p, text);
     try {
       // No comments yet: no badge. Another reader comments while the sheet is
       // open, so the badge after closing is the server's count, not ours + 1.

@@ -10,7 +10,13 @@ import { createUser, issueSession, type Session } from '../../server/src/auth/in
 import type { TestServer } from '../../server/test/support/harness.js';
 import { buildHarness } from '../harness/build.mjs';
 import { HARNESS_GLOBAL, type HarnessScenario } from '../harness/scenario.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  postComment,
+  startServerForBrowser,
+  type PhonePage,
+} from '../support.js';
 
 /** Where supabase-js keeps its session in the browser (Capacitor Preferences on the web). */
 const SESSION_KEY = 'CapacitorStorage.sb-127-auth-token';
@@ -330,9 +336,7 @@ describe('product detail', () => {
       await view.getByRole('button', { name: '评论' }).click();
       const sheet = page.getByTestId('product-comment-sheet');
       await sheet.getByRole('heading', { name: '评论' }).waitFor();
-      await sheet.getByLabel('评论内容').fill('请问有现货吗？');
-      await sheet.getByRole('button', { name: '发送' }).click();
-      await sheet.getByText('请问有现货吗？').waitFor();
+      await postComment(sheet, '请问有现货吗？');
       await page.locator('[data-nav-barrier]').click({ position: { x: 10, y: 10 } });
       await sheet.waitFor({ state: 'detached' });
       await expect.poll(() => view.getByTestId('comment-badge').textContent()).toBe('1');

@@ -7,7 +7,13 @@ import type { Browser } from 'playwright-core';
 import { createUser, issueSession, type Session } from '../../server/src/auth/index.js';
 import { seedDemoAccounts, seedDemoMemberships } from '../../server/src/demo/accounts.js';
 import type { TestServer } from '../../server/test/support/harness.js';
-import { launchBrowser, newPhonePage, startServerForBrowser, type PhonePage } from '../support.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  postComment,
+  startServerForBrowser,
+  type PhonePage,
+} from '../support.js';
 
 const STORAGE_PREFIX = 'CapacitorStorage.';
 const SESSION_KEY = `${STORAGE_PREFIX}sb-127-auth-token`;
@@ -113,9 +119,12 @@ describe('a question', () => {
     try {
       await r.page.getByRole('list', { name: '问答' }).getByRole('button', { name: TITLE }).click();
       await r.page.getByTestId('qa-question').waitFor();
-      await r.page.getByRole('textbox', { name: '评论内容' }).fill('建议选类金刚石膜，耐磨');
-      await r.page.getByRole('button', { name: '发送' }).click();
-      await r.page.getByText('建议选类金刚石膜，耐磨').waitFor();
+      // A slow post (a loaded machine) must still be stored before this page closes.
+      await r.page.route('**/rest/v1/comments*', async (route) => {
+        if (route.request().method() === 'POST') await new Promise((ok) => setTimeout(ok, 1500));
+        await route.fallback();
+      });
+      await postComment(r.page, '建议选类金刚石膜，耐磨');
     } finally {
       await r.close();
     }
