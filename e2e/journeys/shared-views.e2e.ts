@@ -384,13 +384,11 @@ describe('shared views', () => {
       expect(asked).toHaveLength(3);
       expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(2900);
       expect(asked[2] - asked[1]).toBeGreaterThanOrEqual(2900);
-      const played = await page
-        .locator('video')
-        .evaluate((v: HTMLVideoElement) => ({
-          src: v.currentSrc,
-          paused: v.paused,
-          controls: v.controls,
-        }));
+      const played = await page.locator('video').evaluate((v: HTMLVideoElement) => ({
+        src: v.currentSrc,
+        paused: v.paused,
+        controls: v.controls,
+      }));
       expect(played).toEqual({ src: video.playUrl, paused: false, controls: true });
       expect(await page.getByText('正在加载视频...').count()).toBe(0);
 
