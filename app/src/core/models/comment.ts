@@ -174,11 +174,16 @@ export class CommentAuthor {
 
   /** The only camelCase nick-name key of the app's documents; the lower-case one is read too. */
   static fromJson(json: JsonMap): CommentAuthor {
+    return new CommentAuthor(CommentAuthor.readFields(json, 'nickname'));
+  }
+
+  /** A snapshot's fields, the nick name under "nickName" or else under `otherNickKey`. */
+  protected static readFields(json: JsonMap, otherNickKey: string): CommentAuthorFields {
     const what = 'author_snapshot';
-    return new CommentAuthor({
+    return {
       nickName:
         optionalText(what, json, 'nickName') ??
-        optionalText(what, json, 'nickname') ??
+        optionalText(what, json, otherNickKey) ??
         ANONYMOUS_NICK_NAME,
       avatarUrl: optionalText(what, json, 'avatar_url'),
       companyId: optionalText(what, json, 'company_id'),
@@ -188,7 +193,7 @@ export class CommentAuthor {
       currentRoleCode: optionalText(what, json, 'current_role_code'),
       realName: optionalText(what, json, 'real_name'),
       typeCode: optionalText(what, json, 'type_code'),
-    });
+    };
   }
 
   /** Company id, full name and type code only when set; the other keys always. */

@@ -1,16 +1,9 @@
 // Question records: one row of "qa_posts" and the asker's snapshot. Answers
 // are comments of target type "qa". A row reads strictly: a missing id, asker
 // or title, or a value of the wrong type, fails.
-import {
-  ANONYMOUS_NICK_NAME,
-  CommentAttachment,
-  CommentAuthor,
-  localIso,
-  type CommentModel,
-} from './comment';
+import { CommentAttachment, CommentAuthor, localIso, type CommentModel } from './comment';
 import {
   fail,
-  flag,
   integer,
   isMap,
   optionalText,
@@ -30,21 +23,7 @@ export class QaAuthor extends CommentAuthor {
   static override readonly anonymous = new QaAuthor();
 
   static override fromJson(json: JsonMap): QaAuthor {
-    const what = 'author_snapshot';
-    return new QaAuthor({
-      nickName:
-        optionalText(what, json, 'nickName') ??
-        optionalText(what, json, 'nick_name') ??
-        ANONYMOUS_NICK_NAME,
-      avatarUrl: optionalText(what, json, 'avatar_url'),
-      companyId: optionalText(what, json, 'company_id'),
-      companyName: optionalText(what, json, 'company_name'),
-      roleCode: optionalText(what, json, 'role_code'),
-      isVerified: flag(what, json, 'is_verified'),
-      currentRoleCode: optionalText(what, json, 'current_role_code'),
-      realName: optionalText(what, json, 'real_name'),
-      typeCode: optionalText(what, json, 'type_code'),
-    });
+    return new QaAuthor(CommentAuthor.readFields(json, 'nick_name'));
   }
 }
 
