@@ -109,7 +109,9 @@ describe('showroom', () => {
 
       // "推荐": the preloaded first page, the promotion card first, then the most liked.
       await page.getByRole('tab', { name: '推荐' }).waitFor();
-      await expect.poll(() => cards(page).count()).toBe(21);
+      // The first page holds 21 cards; while its pictures are still without height the sentinel
+      // may be in view at once and rightly ask for the next page too, so at least those.
+      await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(21);
       const first = await cardNames(page);
       expect(first[0]).toBe('光博会展位预订');
       expect(first[1]).toBe('光纤激光器 01');
